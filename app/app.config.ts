@@ -1,0 +1,88 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import type { BuildSettings } from './src/config/build_settings';
+import defaultBuildSettings from './src/config/default_settings.json';
+
+const env = process.env;
+const variant = env.APP_VARIANT ?? env.EAS_BUILD_PROFILE ?? 'production';
+const isDevelopmentBuild = variant === 'development';
+const googleServicesJson = env.GOOGLE_SERVICES_JSON;
+const googleServiceInfoPlist = env.GOOGLE_SERVICE_INFO_PLIST;
+const firebaseEnabled = Boolean(googleServicesJson && googleServiceInfoPlist);
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function milliseconds(name: string, fallback: number): number {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const version = text('PARLEO_VERSION', '1.0.0');
+const buildNumber = text('PARLEO_BUILD_NUMBER', defaultBuildSettings.buildNumber);
+
+const extra: BuildSettings = {
+  firebaseEnabled,
+  serviceUrl: text('EXPO_PUBLIC_SERVICE_URL', defaultBuildSettings.serviceUrl),
+  supportEmail: text('PARLEO_SUPPORT_EMAIL', defaultBuildSettings.supportEmail),
+  privacyPolicyUrl: text('PARLEO_PRIVACY_POLICY_URL', defaultBuildSettings.privacyPolicyUrl),
+  termsOfUseUrl: text('PARLEO_TERMS_OF_USE_URL', defaultBuildSettings.termsOfUseUrl),
+  otherAppUrl: text('PARLEO_OTHER_APP_URL', defaultBuildSettings.otherAppUrl),
+  androidStoreId: text('PARLEO_ANDROID_STORE_ID', defaultBuildSettings.androidStoreId),
+  iosAppStoreId: text('PARLEO_IOS_APP_STORE_ID', defaultBuildSettings.iosAppStoreId),
+  appCheckPlaceholder: text('PARLEO_APPCHECK_PLACEHOLDER', defaultBuildSettings.appCheckPlaceholder),
+  // The debug attestation provider accepts any device: only development builds may use it.
+  appCheckAndroidProvider: isDevelopmentBuild ? 'debug' : 'playIntegrity',
+  appCheckAppleProvider: isDevelopmentBuild ? 'debug' : 'deviceCheck',
+  buildNumber,
+  connectTimeoutMs: milliseconds('PARLEO_CONNECT_TIMEOUT_MS', defaultBuildSettings.connectTimeoutMs),
+  receiveTimeoutMs: milliseconds('PARLEO_RECEIVE_TIMEOUT_MS', defaultBuildSettings.receiveTimeoutMs),
+};
+
+const firebasePlugins: ExpoConfig['plugins'] = firebaseEnabled
+  ? [
+      '@react-native-firebase/app',
+      '@react-native-firebase/app-check',
+      '@react-native-firebase/crashlytics',
+    ]
+  : [];
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Parleo',
+  slug: 'parleo',
+  scheme: 'parleo',
+  version,
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: text('PARLEO_IOS_BUNDLE_ID', 'com.example.parleo'),
+    buildNumber,
+    supportsTablet: true,
+    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+  },
+  android: {
+    package: text('PARLEO_ANDROID_PACKAGE', 'com.example.parleo'),
+    versionCode: Number.parseInt(buildNumber, 10) || 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#073850' },
+    ...(googleServicesJson ? { googleServicesFile: googleServicesJson } : {}),
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/favicon.png',
+  },
+  plugins: [
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#073850' }],
+    'expo-font',
+    ...(firebaseEnabled ? [['expo-build-properties', { ios: { useFrameworks: 'static' } }] as [string, object]] : []),
+    ...firebasePlugins,
+  ],
+  extra: {
+    ...extra,
+    eas: env.EAS_PROJECT_ID ? { projectId: env.EAS_PROJECT_ID } : undefined,
+  },
+});

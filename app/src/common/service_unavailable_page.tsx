@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+interface Props {
+  onRetry: () => Promise<void>;
+}
+
+/** Shown by the root while it has no usable configuration; Retry runs the remote configuration again. */
+export function ServiceUnavailablePage({ onRetry }: Props) {
+  const [retrying, setRetrying] = useState(false);
+
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await onRetry();
+    } finally {
+      setRetrying(false);
+    }
+  };
+
+  return (
+    <View style={styles.container}>
+      <Text style={styles.title} accessibilityRole="header">
+        Service unavailable
+      </Text>
+      <Text style={styles.body}>Parleo cannot reach its service right now. Check your connection and try again.</Text>
+      <Pressable
+        style={[styles.button, retrying && styles.buttonDisabled]}
+        onPress={retry}
+        disabled={retrying}
+        accessibilityRole="button"
+        accessibilityLabel="Retry"
+        accessibilityState={{ disabled: retrying, busy: retrying }}
+      >
+        {retrying ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Retry</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#EFEFEF' },
+  title: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: '#073850' },
+  body: { fontSize: 16, textAlign: 'center', marginBottom: 24, color: '#333333' },
+  button: { minWidth: 140, minHeight: 48, borderRadius: 24, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: '#065B71' },
+  buttonDisabled: { opacity: 0.6 },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});

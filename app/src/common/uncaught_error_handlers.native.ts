@@ -1,0 +1,38 @@
+import { enable as enableRejectionTracking } from 'promise/setimmediate/rejection-tracking';
+
+interface RejectionTrackerOptions {
+  allRejections: boolean;
+  onUnhandled: (id: number, rejection: unknown) => void;
+}
+
+interface HermesInternalLike {
+  hasPromise?: () => boolean;
+  enablePromiseRejectionTracker?: (options: RejectionTrackerOptions) => void;
+}
+
+let installed = false;
+
+export function installUncaughtErrorHandlers(report: (error: unknown) => Promise<void>): void {
+  if (installed) return;
+  installed = true;
+
+  ErrorUtils.setGlobalHandler((error: unknown) => {
+    if (__DEV__) console.error(error);
+    void report(error);
+  });
+
+  // React Native tracks unhandled rejections only in development builds, so the tracker is
+  // registered here for every build: Hermes' own when it provides the promises, else the polyfill's.
+  const options: RejectionTrackerOptions = {
+    allRejections: true,
+    onUnhandled: (_id, rejection) => {
+      void report(rejection);
+    },
+  };
+  const hermes = (globalThis as { HermesInternal?: HermesInternalLike }).HermesInternal;
+  if (hermes?.hasPromise?.() && hermes.enablePromiseRejectionTracker) {
+    hermes.enablePromiseRejectionTracker(options);
+  } else {
+    enableRejectionTracking(options);
+  }
+}

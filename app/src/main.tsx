@@ -1,0 +1,56 @@
+import { useCallback, useState } from 'react';
+import { View } from 'react-native';
+
+import { AnalyticsHelper } from './common/analytics_helper';
+import { runGuarded } from './common/guarded_zone';
+import { serviceLocator, setUpLocator } from './common/locator';
+import type { MyConfigs } from './common/my_configs';
+import { RemoteConfigService } from './common/remote_config_service';
+import { initializeToolkit, runRootView } from './common/root_view';
+import { ServiceUnavailablePage } from './common/service_unavailable_page';
+import { StartupFailedView } from './common/startup_failed_view';
+import { installToolkitErrorHook } from './common/toolkit_error_hook';
+import { Config } from './config/config';
+import { settings } from './config/settings';
+import type { AttestationProviders } from './platform/app_check';
+import { platform } from './platform/platform_services';
+
+/** Set once at start-up from the "isDoneOnboarding" preference; chooses the initial route. */
+export let onboardingDone = false;
+
+function attestationProviders(): AttestationProviders {
+  return { android: settings().appCheckAndroidProvider, apple: settings().appCheckAppleProvider };
+}
+
+export async function main(): Promise<void> {
+  const started = await runGuarded(async () => {
+    initializeToolkit();
+    const preferences = await platform().preferences();
+    await platform().firebaseApp.initializeDefaultApp();
+    await platform().appCheck.activate(attestationProviders());
+    await Config.load();
+    if ((await preferences.getBool('isDoneOnboarding')) === true) onboardingDone = true;
+    await setUpLocator();
+    await platform().appCheck.activate(attestationProviders());
+    await AnalyticsHelper.configure();
+    const configs = await serviceLocator.get(RemoteConfigService).init();
+    installToolkitErrorHook();
+    runRootView(<MyApp configs={configs} />);
+  });
+  if (!started) runRootView(<StartupFailedView />);
+}
+
+interface MyAppProps {
+  configs: MyConfigs | undefined;
+}
+
+export function MyApp({ configs }: MyAppProps) {
+  const [current, setCurrent] = useState(configs);
+  const retry = useCallback(async () => {
+    setCurrent(await serviceLocator.get(RemoteConfigService).init());
+  }, []);
+
+  // The backend client cannot be made without a service URL.
+  if (!current?.serviceUrl) return <ServiceUnavailablePage onRetry={retry} />;
+  return <View testID="app-root" style={{ flex: 1 }} />;
+}

@@ -1,0 +1,23 @@
+import type { AndroidAttestationProvider, AppleAttestationProvider } from '../config/build_settings';
+
+export interface AttestationProviders {
+  android: AndroidAttestationProvider;
+  apple: AppleAttestationProvider;
+}
+
+export interface AppCheckService {
+  activate(providers: AttestationProviders): Promise<void>;
+  /** The current App Check token, or null where App Check cannot give one. */
+  getToken(): Promise<string | null>;
+}
+
+/** Local mode: activation is recorded on the console and no token is ever available. */
+export class LocalAppCheck implements AppCheckService {
+  async activate(providers: AttestationProviders): Promise<void> {
+    console.info(`[appcheck] ${JSON.stringify({ activated: providers })}`);
+  }
+
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+}

@@ -1,0 +1,23 @@
+import { settings } from '../config/settings';
+import { createLocalServices } from './create_services';
+import { FirebaseAnalytics } from './firebase/firebase_analytics';
+import { FirebaseAppCheck } from './firebase/firebase_app_check';
+import { FirebaseCrashReporter } from './firebase/firebase_crash_reporter';
+import { FirebaseDefaultApp } from './firebase/firebase_default_app';
+import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
+import type { PlatformServices } from './platform_services';
+
+export { createLocalServices };
+
+export function createPlatformServices(): PlatformServices {
+  const local = createLocalServices(settings().serviceUrl);
+  if (!settings().firebaseEnabled) return local;
+  return {
+    ...local,
+    firebaseApp: new FirebaseDefaultApp(),
+    appCheck: new FirebaseAppCheck(),
+    remoteConfig: new FirebaseRemoteConfig(),
+    analytics: new FirebaseAnalytics(),
+    crashReporter: new FirebaseCrashReporter(),
+  };
+}

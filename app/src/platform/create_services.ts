@@ -1,0 +1,32 @@
+import devEnvAsset from '../../environments/dev.env';
+import { settings } from '../config/settings';
+import { LocalAnalytics } from './analytics';
+import { LocalAppCheck } from './app_check';
+import { BundledEnvAsset } from './bundled_env_asset';
+import { ConsoleCrashReporter } from './crash_reporter';
+import { ExpoDeviceInfo } from './device_info';
+import { LocalFirebaseApp } from './firebase_app';
+import type { PlatformServices } from './platform_services';
+import { devicePreferenceStore } from './preferences';
+import { LocalRemoteConfig } from './remote_config';
+
+/** The services of local mode, also the only ones on web. */
+export function createLocalServices(serviceUrl: string): PlatformServices {
+  const preferences = devicePreferenceStore();
+  return {
+    firebaseApp: new LocalFirebaseApp(),
+    appCheck: new LocalAppCheck(),
+    remoteConfig: new LocalRemoteConfig({ service_url: serviceUrl }),
+    analytics: new LocalAnalytics(),
+    crashReporter: new ConsoleCrashReporter(),
+    preferences: async () => preferences,
+    envAsset: new BundledEnvAsset(devEnvAsset),
+    deviceInfo: new ExpoDeviceInfo(),
+  };
+}
+
+export function createPlatformServices(): PlatformServices {
+  // The web app is served by its own backend, so the page's origin is the default service URL.
+  const origin = typeof window !== 'undefined' && window.location ? window.location.origin : '';
+  return createLocalServices(settings().serviceUrl || origin);
+}

@@ -1,0 +1,33 @@
+import type { AnalyticsService } from './analytics';
+import type { AppCheckService } from './app_check';
+import type { CrashReporter } from './crash_reporter';
+import { createPlatformServices } from './create_services';
+import type { DeviceInfo } from './device_info';
+import type { EnvAssetReader } from './env_asset';
+import type { FirebaseAppService } from './firebase_app';
+import type { PreferenceStore } from './preferences';
+import type { RemoteConfigBackend } from './remote_config';
+
+/** Every outside service the app talks to, each behind its own small interface. */
+export interface PlatformServices {
+  firebaseApp: FirebaseAppService;
+  appCheck: AppCheckService;
+  remoteConfig: RemoteConfigBackend;
+  analytics: AnalyticsService;
+  crashReporter: CrashReporter;
+  preferences: () => Promise<PreferenceStore>;
+  envAsset: EnvAssetReader;
+  deviceInfo: DeviceInfo;
+}
+
+let current: PlatformServices | undefined;
+
+export function platform(): PlatformServices {
+  current ??= createPlatformServices();
+  return current;
+}
+
+/** Replaces the services, for tests and tools that run the app against in-process ones. */
+export function installPlatformServices(services: PlatformServices): void {
+  current = services;
+}

@@ -1,0 +1,5 @@
+// Metro turns a required asset into a module id.
+declare module '*.env' {
+  const moduleId: number;
+  export default moduleId;
+}
