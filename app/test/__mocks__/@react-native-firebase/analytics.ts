@@ -1,0 +1,3 @@
+const analytics = {};
+export const getAnalytics = jest.fn(() => analytics);
+export const setAnalyticsCollectionEnabled = jest.fn(async () => undefined);
