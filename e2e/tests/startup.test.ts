@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { crashReports, launchBrowser, openApp } from '../support/browser.ts';
+import { browserSkipReason } from '../support/chromium.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+const skip = browserSkipReason();
+
+describe('start-up in the browser', { skip }, () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('completes in local mode and says so on the console', async () => {
+    const { page, context, consoleLines } = await openApp(browser, service.url);
+    await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+    await page.waitForTimeout(200);
+    await context.close();
+
+    const local = consoleLines.filter((line) => /^\[(firebase|appcheck|analytics)\]/.test(line));
+    assert.deepEqual(local, [
+      '[firebase] local mode: no Firebase project configured',
+      '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',
+      '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',
+      '[analytics] {"collectionEnabled":true}',
+    ]);
+    assert.deepEqual(crashReports(consoleLines), []);
+  });
+
+  it('reports errors that nothing catches, long after start-up, as "Error in main", fatal', async () => {
+    const { page, context, consoleLines } = await openApp(browser, service.url);
+    await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('late failure in a timer');
+      }, 10);
+      void Promise.reject(new Error('late rejected promise'));
+    });
+    await page.waitForTimeout(300);
+    await context.close();
+
+    const reports = crashReports(consoleLines).sort((a, b) => a.message.localeCompare(b.message));
+    assert.deepEqual(reports, [
+      { reason: 'Error in main', fatal: true, message: 'late failure in a timer' },
+      { reason: 'Error in main', fatal: true, message: 'late rejected promise' },
+    ]);
+  });
+});

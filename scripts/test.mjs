@@ -1,0 +1,78 @@
+// The one command that runs every check and test: npm test
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ensureInstalled, run } from './lib/bootstrap.mjs';
+
+ensureInstalled();
+
+const results = [];
+let passed = 0;
+let failed = 0;
+
+function step(name, command, args, options) {
+  console.log(`\n=== ${name} ===`);
+  const status = run(command, args, options);
+  results.push({ name, ok: status === 0 });
+  return status === 0;
+}
+
+/** Runs node's test runner and adds its counts to the totals. */
+function nodeTests(name, workspace, testDir) {
+  console.log(`\n=== ${name} ===`);
+  const cwd = join(import.meta.dirname, '..', workspace);
+  const files = readdirSync(join(cwd, testDir), { recursive: true })
+    .filter((file) => file.endsWith('.test.ts'))
+    .map((file) => join(testDir, file))
+    .sort();
+  const dir = mkdtempSync(join(tmpdir(), 'parleo-tests-'));
+  const report = join(dir, 'report.tap');
+  const status = run(
+    'node',
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${report}`, ...files],
+    { cwd },
+  );
+  try {
+    const tap = readFileSync(report, 'utf8');
+    passed += Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
+    failed += Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
+  } catch {
+    failed += 1;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  results.push({ name, ok: status === 0 });
+}
+
+function jestTests() {
+  console.log('\n=== app: jest ===');
+  const dir = mkdtempSync(join(tmpdir(), 'parleo-jest-'));
+  const report = join(dir, 'jest.json');
+  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd: join(import.meta.dirname, '..', 'app') });
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    passed += summary.numPassedTests;
+    failed += summary.numFailedTests;
+  } catch {
+    failed += 1;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  results.push({ name: 'app: jest', ok: status === 0 });
+}
+
+step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+step('lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']);
+jestTests();
+nodeTests('server: tests', 'server', 'test');
+if (step('app: web build', 'npm', ['run', 'export:web', '-w', 'app'])) {
+  nodeTests('browser: tests', 'e2e', 'tests');
+} else {
+  results.push({ name: 'browser: tests', ok: false });
+}
+
+console.log('\n=== summary ===');
+for (const { name, ok } of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+const allOk = results.every((result) => result.ok);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(allOk && failed === 0 ? 0 : 1);
