@@ -1,0 +1,49 @@
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import type { Config } from './config.ts';
+
+function configOrExit(): Config {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`parleo-server: invalid configuration: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = configOrExit();
+const app = await buildServer(config);
+
+let stopping = false;
+async function stop(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal, deadlineMs: config.shutdownTimeoutMs }, 'shutting down');
+  const deadline = setTimeout(() => {
+    app.log.error('in-flight requests did not finish before the shutdown deadline');
+    app.server.closeAllConnections();
+    process.exit(1);
+  }, config.shutdownTimeoutMs);
+  deadline.unref();
+  await app.close();
+  clearTimeout(deadline);
+  app.log.info('stopped');
+  process.exit(0);
+}
+
+process.once('SIGTERM', (signal) => void stop(signal));
+process.once('SIGINT', (signal) => void stop(signal));
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  app.log.fatal({ errorCode: (error as NodeJS.ErrnoException).code }, 'could not listen');
+  process.exit(1);
+}
+app.log.info(
+  { address: app.server.address(), engine: config.engine, appCheck: config.appCheck.mode },
+  'listening',
+);

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Running } from './helpers.ts';
+import { complete, completionBody, send, startServer } from './helpers.ts';
+
+const CANARY = 'canary-prompt-7f3e9b1d';
+const LIMITS = { PARLEO_MAX_PROMPT_CHARS: '100', PARLEO_MAX_HISTORY_ITEMS: '3', PARLEO_MAX_CONTENT_CHARS: '200' };
+
+function body(changes: Record<string, unknown>, drop: string[] = []): Record<string, unknown> {
+  const value: Record<string, unknown> = { ...completionBody(CANARY), ...changes };
+  for (const key of drop) delete value[key];
+  return value;
+}
+
+const turn = (content: string, role = 'user') => ({ role, content });
+
+interface Case {
+  name: string;
+  body: unknown;
+  contentType?: string;
+  status: number;
+  error?: string;
+}
+
+const cases: Case[] = [
+  { name: 'a good request', body: body({}), status: 200 },
+  { name: 'type 2 with the app’s three-item history', body: body({ type: 2, chatMessage: [turn('Earlier answer', 'assistant'), turn('Earlier question'), turn(CANARY)] }), status: 200 },
+  { name: 'prompt missing', body: body({}, ['prompt']), status: 400, error: 'invalid_request' },
+  { name: 'userId missing', body: body({}, ['userId']), status: 400, error: 'invalid_request' },
+  { name: 'type missing', body: body({}, ['type']), status: 400, error: 'invalid_request' },
+  { name: 'chatMessage missing', body: body({}, ['chatMessage']), status: 400, error: 'invalid_request' },
+  { name: 'prompt a number', body: body({ prompt: 42 }), status: 400, error: 'invalid_request' },
+  { name: 'prompt empty', body: body({ prompt: '' }), status: 400, error: 'invalid_request' },
+  { name: 'prompt only blanks', body: body({ prompt: ' \n\t ' }), status: 400, error: 'invalid_request' },
+  { name: 'userId a number', body: body({ userId: 7 }), status: 400, error: 'invalid_request' },
+  { name: 'userId empty', body: body({ userId: '' }), status: 400, error: 'invalid_request' },
+  { name: 'type as a string of digits', body: body({ type: '1' }), status: 400, error: 'invalid_request' },
+  { name: 'type out of range', body: body({ type: 3 }), status: 400, error: 'invalid_request' },
+  { name: 'type not whole', body: body({ type: 1.5 }), status: 400, error: 'invalid_request' },
+  { name: 'chatMessage an object', body: body({ chatMessage: turn(CANARY) }), status: 400, error: 'invalid_request' },
+  { name: 'chatMessage empty', body: body({ chatMessage: [] }), status: 400, error: 'invalid_request' },
+  { name: 'history role system', body: body({ chatMessage: [turn(CANARY, 'system')] }), status: 400, error: 'invalid_request' },
+  { name: 'history content a number', body: body({ chatMessage: [{ role: 'user', content: 5 }] }), status: 400, error: 'invalid_request' },
+  { name: 'history item without content', body: body({ chatMessage: [{ role: 'user' }] }), status: 400, error: 'invalid_request' },
+  { name: 'history item null', body: body({ chatMessage: [null] }), status: 400, error: 'invalid_request' },
+  { name: 'unknown top-level field', body: body({ model: 'gpt-4o' }), status: 400, error: 'invalid_request' },
+  { name: 'unknown history field', body: body({ chatMessage: [{ ...turn(CANARY), name: 'x' }] }), status: 400, error: 'invalid_request' },
+  { name: 'prompt over the cap', body: body({ prompt: `${CANARY}${'x'.repeat(100)}` }), status: 400, error: 'invalid_request' },
+  { name: 'history over the count cap', body: body({ chatMessage: [turn('a'), turn('b', 'assistant'), turn('c'), turn(CANARY)] }), status: 400, error: 'invalid_request' },
+  { name: 'history item over the length cap', body: body({ chatMessage: [turn(`${CANARY}${'y'.repeat(200)}`, 'assistant'), turn(CANARY)] }), status: 400, error: 'invalid_request' },
+  { name: 'a 65 KiB body', body: body({ prompt: `${CANARY}${'z'.repeat(65 * 1024)}` }), status: 413, error: 'payload_too_large' },
+  { name: 'text/plain', body: JSON.stringify(body({})), contentType: 'text/plain', status: 415, error: 'unsupported_media_type' },
+  { name: 'a form body', body: `prompt=${CANARY}`, contentType: 'application/x-www-form-urlencoded', status: 415, error: 'unsupported_media_type' },
+  { name: 'no content type', body: JSON.stringify(body({})), contentType: '', status: 415, error: 'unsupported_media_type' },
+  { name: 'broken JSON', body: `{"prompt": "${CANARY}", "userId": `, status: 400, error: 'invalid_json' },
+  { name: 'an empty body', body: '', status: 400, error: 'invalid_json' },
+  { name: 'a JSON array', body: `["${CANARY}"]`, status: 400, error: 'invalid_request' },
+  { name: 'a JSON string', body: `"${CANARY}"`, status: 400, error: 'invalid_request' },
+  { name: 'prototype poisoning', body: `{"__proto__": {"admin": true}, "prompt": "${CANARY}"}`, status: 400 },
+];
+
+describe('POST /api/GetCompletion', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ ...LIMITS, PARLEO_RATE_LIMIT_MAX: '1000' });
+  });
+  after(() => server.close());
+
+  for (const item of cases) {
+    test(`${item.name} -> ${item.status}`, async () => {
+      const headers: Record<string, string> = item.contentType === undefined ? {} : { 'content-type': item.contentType };
+      const answer = await send(`${server.url}/api/GetCompletion`, item.body, headers);
+      assert.equal(answer.status, item.status, answer.text);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.ok(!answer.text.includes(CANARY), 'the reply must not quote the prompt');
+      if (item.status !== 200) {
+        const refusal = answer.json as Record<string, unknown>;
+        assert.deepEqual(Object.keys(refusal).sort(), ['error', 'message']);
+        assert.equal(typeof refusal.message, 'string');
+        if (item.error !== undefined) assert.equal(refusal.error, item.error);
+      }
+    });
+  }
+
+  test('no line of the log carries the prompt, and each request logs exactly one line', () => {
+    assert.ok(server.logs.lines.length > 0);
+    assert.ok(!server.logs.text.includes(CANARY));
+    assert.equal(server.logs.requests().length, cases.length);
+  });
+
+  test('the demo engine answers with exactly the four reply keys and real token counts', async () => {
+    const short = await complete(server.url, completionBody('Hi'));
+    assert.equal(short.status, 200);
+    const reply = short.json as Record<string, unknown>;
+    assert.deepEqual(Object.keys(reply), ['CompletionTextResponse', 'CompletionId', 'TotalTokens', 'PromptTokens']);
+    assert.match(String(reply.CompletionTextResponse), /Parleo's built-in demo engine/);
+    assert.match(String(reply.CompletionTextResponse), /PARLEO_OPENAI_BASE_URL/);
+    assert.match(String(reply.CompletionId), /^demo-[0-9a-f-]{36}$/);
+    assert.ok(Number.isInteger(reply.PromptTokens) && Number(reply.PromptTokens) > 0);
+    assert.ok(Number(reply.TotalTokens) > Number(reply.PromptTokens));
+
+    const longer = await complete(
+      server.url,
+      completionBody('Tell me more about that', [
+        turn('Paris is the capital of France, on the Seine.', 'assistant'),
+        turn('What is the capital of France?'),
+        turn('Tell me more about that'),
+      ]),
+    );
+    const second = longer.json as Record<string, unknown>;
+    assert.ok(Number(second.PromptTokens) > Number(reply.PromptTokens), 'history counts toward prompt tokens');
+    assert.notEqual(second.CompletionId, reply.CompletionId);
+  });
+
+  test('the request line names id, status, latency, engine and tokens, and the id comes back as a header', async () => {
+    const answer = await complete(server.url);
+    const id = answer.headers.get('x-request-id');
+    const line = server.logs.requests().find((entry) => entry.reqId === id);
+    assert.ok(line, 'a request line with the reply’s id');
+    assert.equal(line.status, 200);
+    assert.equal(line.engine, 'demo');
+    assert.equal(typeof line.latencyMs, 'number');
+    const reply = answer.json as Record<string, unknown>;
+    assert.equal(line.promptTokens, reply.PromptTokens);
+    assert.equal(line.totalTokens, reply.TotalTokens);
+  });
+
+  test('replies carry security headers and no CORS grant by default', async () => {
+    const answer = await complete(server.url, completionBody(), { origin: 'https://elsewhere.example' });
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.ok(answer.headers.get('content-security-policy'));
+    assert.equal(answer.headers.get('access-control-allow-origin'), null);
+    const preflight = await fetch(`${server.url}/api/GetCompletion`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('GET /healthz answers ok', async () => {
+    const response = await fetch(`${server.url}/healthz`);
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), { status: 'ok' });
+  });
+
+  test('other methods and unknown API paths get a JSON 404', async () => {
+    for (const [method, path] of [['GET', '/api/GetCompletion'], ['POST', '/api/Other'], ['DELETE', '/healthz']] as const) {
+      const response = await fetch(`${server.url}${path}`, { method });
+      assert.equal(response.status, 404, `${method} ${path}`);
+      assert.equal((await response.json() as Record<string, unknown>).error, 'not_found');
+    }
+  });
+});
+
+describe('CORS with configured origins', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_CORS_ORIGINS: 'https://app.parleo.example' });
+  });
+  after(() => server.close());
+
+  test('a listed origin is granted, with the app’s headers allowed', async () => {
+    const preflight = await fetch(`${server.url}/api/GetCompletion`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.parleo.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client,x-appversion,x-firebase-appcheck',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), 'https://app.parleo.example');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /X-Firebase-AppCheck/);
+    const answer = await complete(server.url, completionBody(), { origin: 'https://app.parleo.example' });
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'https://app.parleo.example');
+  });
+
+  test('an unlisted origin is not', async () => {
+    const answer = await complete(server.url, completionBody(), { origin: 'https://evil.example' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('access-control-allow-origin'), null);
+  });
+});

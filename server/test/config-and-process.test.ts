@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
+
+const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+
+describe('configuration', () => {
+  test('defaults are safe for a laptop', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.engine, 'demo');
+    assert.equal(config.openai, null);
+    assert.equal(config.bodyLimitBytes, 64 * 1024);
+    assert.equal(config.upstreamTimeoutMs, 45_000);
+    assert.equal(config.trustProxy, false);
+    assert.deepEqual(config.corsOrigins, []);
+    assert.equal(config.appCheck.mode, 'off');
+    assert.equal(config.redisUrl, null);
+    assert.ok(config.webRoot.endsWith(path.join('app', 'dist')));
+  });
+
+  test('a configured upstream selects the openai engine', () => {
+    const config = loadConfig({ PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1/', PARLEO_OPENAI_MODEL: 'llama3' });
+    assert.equal(config.engine, 'openai');
+    assert.equal(config.openai?.baseUrl, 'http://127.0.0.1:11434/v1');
+    assert.equal(config.openai?.apiKey, null);
+  });
+
+  const bad: Array<[Record<string, string>, string]> = [
+    [{ PARLEO_PORT: 'eighty' }, 'PARLEO_PORT'],
+    [{ PARLEO_PORT: '70000' }, 'PARLEO_PORT'],
+    [{ PARLEO_HOST: 'not a host!' }, 'PARLEO_HOST'],
+    [{ PARLEO_ENGINE: 'gpt' }, 'PARLEO_ENGINE'],
+    [{ PARLEO_ENGINE: 'openai' }, 'PARLEO_OPENAI_API_KEY'],
+    [{ PARLEO_OPENAI_BASE_URL: 'ftp://x' }, 'PARLEO_OPENAI_BASE_URL'],
+    [{ PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, 'PARLEO_OPENAI_MODEL'],
+    [{ PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm', PARLEO_OPENAI_TEMPERATURE: '3' }, 'PARLEO_OPENAI_TEMPERATURE'],
+    [{ PARLEO_UPSTREAM_TIMEOUT_MS: '-1' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
+    [{ PARLEO_UPSTREAM_RETRIES: 'many' }, 'PARLEO_UPSTREAM_RETRIES'],
+    [{ PARLEO_RATE_LIMIT_MAX: '0' }, 'PARLEO_RATE_LIMIT_MAX'],
+    [{ PARLEO_REDIS_URL: 'http://127.0.0.1:6379' }, 'PARLEO_REDIS_URL'],
+    [{ PARLEO_APPCHECK_MODE: 'strict' }, 'PARLEO_APPCHECK_MODE'],
+    [{ PARLEO_APPCHECK_MODE: 'enforce' }, 'PARLEO_FIREBASE_PROJECT_ID'],
+    [{ PARLEO_CORS_ORIGINS: 'https://ok.example,https://bad.example/path' }, 'PARLEO_CORS_ORIGINS'],
+    [{ PARLEO_TRUST_PROXY: 'everyone' }, 'PARLEO_TRUST_PROXY'],
+    [{ PARLEO_MAX_PROMPT_CHARS: '5000', PARLEO_MAX_CONTENT_CHARS: '100' }, 'PARLEO_MAX_CONTENT_CHARS'],
+    [{ PARLEO_BODY_LIMIT_BYTES: '1.5' }, 'PARLEO_BODY_LIMIT_BYTES'],
+  ];
+  for (const [env, variable] of bad) {
+    test(`${JSON.stringify(env)} is refused, naming ${variable}`, () => {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.variable === variable);
+    });
+  }
+
+  test('a refused secret is not quoted back', () => {
+    assert.throws(
+      () => loadConfig({ PARLEO_REDIS_URL: 'mysql://user:hunter2@db' }),
+      (error: unknown) => error instanceof Error && !error.message.includes('hunter2'),
+    );
+  });
+});
+
+interface Child {
+  process: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+function runMain(env: Record<string, string>): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH ?? '', PARLEO_WEB_ROOT: emptyDir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const result: Child = {
+    process: child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+  return result;
+}
+
+async function listeningPort(child: Child): Promise<number> {
+  for (let i = 0; i < 300; i += 1) {
+    const match = /"port":(\d+)\},"engine"/.exec(child.stdout);
+    if (match?.[1] !== undefined) return Number(match[1]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the service did not start: ${child.stderr}`);
+}
+
+describe('the service process', () => {
+  test('a bad setting exits at once with one line naming the variable, before listening', async () => {
+    const child = runMain({ PARLEO_PORT: 'eighty' });
+    assert.equal(await child.exited, 1);
+    assert.equal(child.stdout, '');
+    const lines = child.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, child.stderr);
+    assert.match(lines[0] ?? '', /PARLEO_PORT/);
+  });
+
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+  });
+  after(() => upstream.stop());
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} lets the in-flight request finish, refuses new connections and exits 0`, async () => {
+      upstream.behaviour = (request, response, call) => {
+        setTimeout(() => replyWith(chatCompletion('Finished in time.'))(request, response, call), 700);
+      };
+      const child = runMain({
+        PARLEO_PORT: '0',
+        PARLEO_OPENAI_BASE_URL: baseUrl,
+        PARLEO_OPENAI_MODEL: 'test-model',
+        PARLEO_SHUTDOWN_TIMEOUT_MS: '5000',
+      });
+      const port = await listeningPort(child);
+      const calls = upstream.calls.length;
+      const inFlight = fetch(`http://127.0.0.1:${port}/api/GetCompletion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(completionBody()),
+      });
+      while (upstream.calls.length === calls) await new Promise((resolve) => setTimeout(resolve, 20));
+      child.process.kill(signal);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const late = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (answer) => answer.status,
+        () => 'refused',
+      );
+      assert.ok(late === 'refused' || late === 503, `a request during shutdown got ${late}`);
+      const response = await inFlight;
+      assert.equal(response.status, 200);
+      assert.equal(((await response.json()) as Record<string, unknown>).CompletionTextResponse, 'Finished in time.');
+      assert.equal(await child.exited, 0, child.stderr);
+    });
+  }
+});

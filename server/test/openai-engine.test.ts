@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Env, Running } from './helpers.ts';
+import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, startServer } from './helpers.ts';
+
+const API_KEY = 'sk-canary-0d5c2f81a9e4';
+const PROMPT = 'canary-prompt-5b7c1e';
+
+describe('openai engine against an OpenAI-compatible server on loopback', () => {
+  const upstream = new FakeUpstream();
+  let server: Running;
+  let env: Env;
+
+  before(async () => {
+    const baseUrl = await upstream.start();
+    env = {
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_API_KEY: API_KEY,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_OPENAI_MAX_TOKENS: '300',
+      PARLEO_OPENAI_TEMPERATURE: '0.2',
+      PARLEO_SYSTEM_PROMPT_ASK: 'Answer questions.',
+      PARLEO_SYSTEM_PROMPT_OTHER: 'Chat freely.',
+      PARLEO_UPSTREAM_TIMEOUT_MS: '600',
+      PARLEO_UPSTREAM_RETRIES: '0',
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    };
+    server = await startServer(env);
+  });
+  afterEach(() => {
+    upstream.calls.length = 0;
+    upstream.behaviour = replyWith(chatCompletion('Paris.'));
+  });
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+    assert.ok(!server.logs.text.includes(API_KEY), 'the API key never reaches the log');
+    assert.ok(!server.logs.text.includes(PROMPT), 'the prompt never reaches the log');
+  });
+
+  test('a good reply carries the upstream id and usage, and the history goes up in the app’s order', async () => {
+    const history = [
+      { role: 'assistant', content: 'Earlier answer' },
+      { role: 'user', content: 'Earlier question' },
+      { role: 'user', content: PROMPT },
+    ];
+    const answer = await complete(server.url, completionBody(PROMPT, history));
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json, {
+      CompletionTextResponse: 'Paris.',
+      CompletionId: 'chatcmpl-upstream-42',
+      TotalTokens: 24,
+      PromptTokens: 21,
+    });
+    assert.equal(upstream.calls.length, 1);
+    const call = upstream.calls[0];
+    assert.ok(call);
+    assert.equal(call.headers.authorization, `Bearer ${API_KEY}`);
+    assert.equal(call.body.model, 'test-model');
+    assert.equal(call.body.max_tokens, 300);
+    assert.equal(call.body.temperature, 0.2);
+    assert.deepEqual(call.body.messages, [{ role: 'system', content: 'Answer questions.' }, ...history]);
+    assert.ok(!answer.text.includes(API_KEY));
+  });
+
+  test('each conversation kind gets its own system prompt, and a missing prompt turn is added last', async () => {
+    await complete(server.url, { ...completionBody(PROMPT, [{ role: 'assistant', content: 'Hello!' }]), type: 2 });
+    const call = upstream.calls[0];
+    assert.ok(call);
+    assert.deepEqual(call.body.messages, [
+      { role: 'system', content: 'Chat freely.' },
+      { role: 'assistant', content: 'Hello!' },
+      { role: 'user', content: PROMPT },
+    ]);
+  });
+
+  test('a reply without usage counts zero tokens', async () => {
+    upstream.behaviour = replyWith(chatCompletion('No usage here.', null));
+    const answer = await complete(server.url);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json, {
+      CompletionTextResponse: 'No usage here.',
+      CompletionId: 'chatcmpl-upstream-42',
+      TotalTokens: 0,
+      PromptTokens: 0,
+    });
+  });
+
+  const faults: Array<{ name: string; behaviour: () => FakeUpstream['behaviour']; status: number; error: string }> = [
+    {
+      name: 'an upstream 500 whose body quotes the key',
+      behaviour: () => replyWith({ error: { message: `Incorrect API key provided: ${API_KEY}` } }, 500),
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'an upstream 401',
+      behaviour: () => replyWith({ error: { message: `bad key ${API_KEY}` } }, 401),
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'an upstream 429',
+      behaviour: () => replyWith({ error: { message: 'Rate limit reached' } }, 429, { 'retry-after': '1' }),
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'an upstream slower than the time-out',
+      behaviour: () => (_request, response) => {
+        const timer = setTimeout(() => replyWith(chatCompletion('too late'))(_request, response, { headers: {}, body: {} }), 3000);
+        response.on('close', () => clearTimeout(timer));
+      },
+      status: 504,
+      error: 'upstream_timeout',
+    },
+    {
+      name: 'malformed JSON',
+      behaviour: () => replyWith('{"id": "chatcmpl-1", "choices": [', 200),
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'JSON of the wrong shape',
+      behaviour: () => replyWith({ id: 'x', choices: [] }),
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'a plain-text reply',
+      behaviour: () => (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<html>gateway</html>');
+      },
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
+      name: 'a reset connection',
+      behaviour: () => (request) => request.socket.destroy(),
+      status: 502,
+      error: 'upstream_error',
+    },
+  ];
+
+  for (const fault of faults) {
+    test(`${fault.name} -> ${fault.status} with a JSON body`, async () => {
+      upstream.behaviour = fault.behaviour();
+      const started = Date.now();
+      const answer = await complete(server.url, completionBody(PROMPT));
+      assert.equal(answer.status, fault.status, answer.text);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal((answer.json as Record<string, unknown>).error, fault.error);
+      assert.ok(!answer.text.includes(API_KEY) && !answer.text.includes(PROMPT));
+      assert.ok(Date.now() - started < 2500, 'the client is not kept waiting past the time-out');
+      const line = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+      assert.equal(line?.status, fault.status);
+      assert.equal(line?.engine, 'openai');
+    });
+  }
+});
+
+describe('openai engine retries', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+  });
+  afterEach(() => {
+    upstream.calls.length = 0;
+  });
+  after(() => upstream.stop());
+
+  async function withServer(extra: Env, run: (server: Running) => Promise<void>): Promise<void> {
+    const server = await startServer({
+      PARLEO_ENGINE: 'openai',
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_TIMEOUT_MS: '1000',
+      ...extra,
+    });
+    try {
+      await run(server);
+    } finally {
+      await server.close();
+    }
+  }
+
+  test('a failed attempt is retried, and a keyless upstream gets no Authorization header', async () => {
+    let attempts = 0;
+    upstream.behaviour = (request, response, call) => {
+      attempts += 1;
+      if (attempts === 1) request.socket.destroy();
+      else replyWith(chatCompletion('Second time lucky.'))(request, response, call);
+    };
+    await withServer({ PARLEO_UPSTREAM_RETRIES: '2' }, async (server) => {
+      const answer = await complete(server.url);
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal((answer.json as Record<string, unknown>).CompletionTextResponse, 'Second time lucky.');
+    });
+    assert.equal(upstream.calls.length, 2);
+    for (const call of upstream.calls) assert.equal(call.headers.authorization, undefined);
+  });
+
+  test('a client error from upstream is not retried', async () => {
+    upstream.behaviour = replyWith({ error: { message: 'bad request' } }, 400);
+    await withServer({ PARLEO_UPSTREAM_RETRIES: '3' }, async (server) => {
+      assert.equal((await complete(server.url)).status, 502);
+    });
+    assert.equal(upstream.calls.length, 1);
+  });
+
+  test('retries stop at the time-out: a Retry-After beyond it is not waited for', async () => {
+    upstream.behaviour = replyWith({ error: { message: 'slow down' } }, 503, { 'retry-after': '30' });
+    await withServer({ PARLEO_UPSTREAM_RETRIES: '5' }, async (server) => {
+      const started = Date.now();
+      assert.equal((await complete(server.url)).status, 502);
+      assert.ok(Date.now() - started < 1500);
+    });
+    assert.equal(upstream.calls.length, 1);
+  });
+
+  test('slow failing attempts are retried only while the time-out leaves room', async () => {
+    upstream.behaviour = (_request, response) => {
+      const timer = setTimeout(() => replyWith({ error: { message: 'busy' } }, 503)(_request, response, { headers: {}, body: {} }), 400);
+      response.on('close', () => clearTimeout(timer));
+    };
+    await withServer({ PARLEO_UPSTREAM_RETRIES: '10' }, async (server) => {
+      const started = Date.now();
+      const answer = await complete(server.url);
+      // Either the last failure (no room for another try) or the time-out itself, never later.
+      assert.ok(answer.status === 502 || answer.status === 504, answer.text);
+      assert.ok(Date.now() - started < 1500);
+    });
+    assert.ok(upstream.calls.length >= 2 && upstream.calls.length <= 3, `${upstream.calls.length} attempts`);
+  });
+});

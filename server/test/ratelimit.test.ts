@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { Running } from './helpers.ts';
+import { complete, startServer } from './helpers.ts';
+
+const REDIS_SERVER = process.env.PARLEO_TEST_REDIS_SERVER ?? '/usr/bin/redis-server';
+
+describe('rate limit per client address, in memory', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '3', PARLEO_RATE_LIMIT_WINDOW_MS: '60000' });
+  });
+  after(() => server.close());
+
+  test('the request past the budget gets 429 with Retry-After and a JSON body; health checks are not counted', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await complete(server.url)).status, 200);
+      assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+    }
+    const refused = await complete(server.url);
+    assert.equal(refused.status, 429);
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    assert.ok(retryAfter > 0 && retryAfter <= 60, `retry-after ${retryAfter}`);
+    assert.equal(refused.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal((refused.json as Record<string, unknown>).error, 'rate_limited');
+    assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+  });
+
+  test('without trust-proxy a forged X-Forwarded-For does not buy a fresh budget', async () => {
+    const refused = await complete(server.url, undefined, { 'x-forwarded-for': '203.0.113.9' });
+    assert.equal(refused.status, 429);
+  });
+});
+
+describe('rate limit behind a trusted proxy', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '2', PARLEO_TRUST_PROXY: '127.0.0.1' });
+  });
+  after(() => server.close());
+
+  test('each forwarded client address has its own budget', async () => {
+    const alice = { 'x-forwarded-for': '198.51.100.1' };
+    const bob = { 'x-forwarded-for': '198.51.100.2' };
+    assert.equal((await complete(server.url, undefined, alice)).status, 200);
+    assert.equal((await complete(server.url, undefined, alice)).status, 200);
+    assert.equal((await complete(server.url, undefined, alice)).status, 429);
+    assert.equal((await complete(server.url, undefined, bob)).status, 200);
+    const line = server.logs.requests().at(-1);
+    assert.equal(line?.remoteAddress, '198.51.100.2');
+  });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function startRedis(): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    REDIS_SERVER,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${output}`)), 10_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}: ${output}`));
+    });
+  });
+  return { url: `redis://127.0.0.1:${port}`, process: child };
+}
+
+const redisAvailable = existsSync(REDIS_SERVER);
+if (!redisAvailable && process.env.CI !== undefined) {
+  throw new Error(`CI is set but ${REDIS_SERVER} is missing: the shared rate limit cannot be tested`);
+}
+if (!redisAvailable) {
+  process.stderr.write(`\n*** SKIPPING the shared rate-limit tests: ${REDIS_SERVER} is not installed ***\n\n`);
+}
+
+describe('rate limit shared through Redis', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {
+  let redis: { url: string; process: ChildProcess };
+  let first: Running;
+  let second: Running;
+
+  before(async () => {
+    redis = await startRedis();
+    const env = { PARLEO_REDIS_URL: redis.url, PARLEO_RATE_LIMIT_MAX: '4' };
+    first = await startServer(env);
+    second = await startServer(env);
+  });
+  after(async () => {
+    await first?.close();
+    await second?.close();
+    if (redis?.process.pid !== undefined) process.kill(redis.process.pid, 'SIGTERM');
+  });
+
+  test('two instances spend one budget', async () => {
+    const statuses: number[] = [];
+    for (const server of [first, second, first, second, first, second]) {
+      statuses.push((await complete(server.url)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+  });
+});

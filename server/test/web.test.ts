@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WEB_APP_MISSING } from '../src/routes/web.ts';
+import type { Running } from './helpers.ts';
+import { complete, emptyDir, startServer } from './helpers.ts';
+
+const INDEX = '<!doctype html><title>Parleo</title><div id="root"></div>';
+
+describe('serving the exported web app', () => {
+  let server: Running;
+  let outside: string;
+  before(async () => {
+    const parent = emptyDir();
+    const root = path.join(parent, 'dist');
+    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), INDEX);
+    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry.js'), 'console.log("parleo")');
+    outside = 'secret-outside-the-web-root';
+    writeFileSync(path.join(parent, 'secret.txt'), outside);
+    server = await startServer({ PARLEO_WEB_ROOT: root });
+  });
+  after(() => server.close());
+
+  test('/ serves index.html and assets are served as files', async () => {
+    const index = await fetch(`${server.url}/`);
+    assert.equal(index.status, 200);
+    assert.match(index.headers.get('content-type') ?? '', /^text\/html/);
+    assert.equal(await index.text(), INDEX);
+    const script = await fetch(`${server.url}/_expo/static/js/entry.js`);
+    assert.equal(script.status, 200);
+    assert.match(script.headers.get('content-type') ?? '', /javascript/);
+  });
+
+  test('unknown page paths fall back to index.html', async () => {
+    for (const page of ['/chat', '/settings/legal', '/first?x=1']) {
+      const response = await fetch(`${server.url}${page}`);
+      assert.equal(response.status, 200, page);
+      assert.equal(await response.text(), INDEX);
+    }
+  });
+
+  test('API paths are not swallowed by the fallback', async () => {
+    for (const page of ['/api/Nope', '/api/GetCompletion']) {
+      const response = await fetch(`${server.url}${page}`);
+      assert.equal(response.status, 404, page);
+      assert.equal(((await response.json()) as Record<string, unknown>).error, 'not_found');
+    }
+    assert.equal((await complete(server.url)).status, 200);
+  });
+
+  test('files outside the web root stay out of reach', async () => {
+    for (const page of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/..%2f..%2fsecret.txt']) {
+      const response = await fetch(`${server.url}${page}`);
+      assert.ok(!(await response.text()).includes(outside), page);
+    }
+  });
+});
+
+describe('without a web build', () => {
+  test('/ says so in plain text and the API still answers', async () => {
+    const server = await startServer({ PARLEO_WEB_ROOT: path.join(emptyDir(), 'missing') });
+    try {
+      const response = await fetch(`${server.url}/`);
+      assert.equal(response.status, 503);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
+      assert.equal(await response.text(), WEB_APP_MISSING);
+      assert.equal((await complete(server.url)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
