@@ -1,0 +1,179 @@
+// The one command that runs every benchmark and prints one table: npm run bench
+// Figures only: nothing here fails on a figure. A step that cannot run is listed with its reason.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureInstalled, repoRoot } from './lib/bootstrap.mjs';
+import { BENCH_PREFIX } from '../bench/lib/figures.mjs';
+
+const MINUTE = 60_000;
+
+function hasScript(workspace, script) {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, workspace, 'package.json'), 'utf8'));
+  return Boolean(manifest.scripts?.[script]);
+}
+
+const steps = [
+  { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 5 * MINUTE },
+  { name: 'long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
+  { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
+  {
+    name: 'conversation engine',
+    command: 'npm',
+    args: ['run', '--silent', 'bench:engine', '-w', 'app'],
+    timeoutMs: 2 * MINUTE,
+    missing: () => (hasScript('app', 'bench:engine') ? undefined : 'app has no "bench:engine" script yet'),
+  },
+  {
+    name: 'completion service',
+    command: 'npm',
+    args: ['run', '--silent', 'bench', '-w', 'server'],
+    timeoutMs: 3 * MINUTE,
+    missing: () => (hasScript('server', 'bench') ? undefined : 'server has no "bench" script yet'),
+  },
+];
+
+/** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */
+function runStep(step) {
+  return new Promise((resolve) => {
+    const child = spawn(step.command, step.args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const figures = [];
+    let pending = '';
+    child.stdout.on('data', (chunk) => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) handleLine(line);
+    });
+    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
+    function handleLine(line) {
+      const at = line.indexOf(BENCH_PREFIX);
+      if (at < 0) {
+        process.stderr.write(`  ${line}\n`);
+        return;
+      }
+      try {
+        figures.push(...toFigures(JSON.parse(line.slice(at + BENCH_PREFIX.length))));
+      } catch (error) {
+        process.stderr.write(`  unreadable ${BENCH_PREFIX.trim()} line: ${error.message}\n`);
+      }
+    }
+    const timer = setTimeout(() => {
+      process.stderr.write(`  ${step.name}: stopped after ${step.timeoutMs / 1000} s\n`);
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, step.timeoutMs);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (pending) handleLine(pending);
+      resolve({ figures, ok: code === 0, exit: signal ?? code });
+    });
+  });
+}
+
+/** Accepts `{ figures: [...] }`, a list of figures, one figure, or a flat record of name -> number. */
+function toFigures(value) {
+  if (Array.isArray(value)) return value.flatMap(toFigures);
+  if (value && Array.isArray(value.figures)) return value.figures.flatMap(toFigures);
+  if (value && typeof value.figure === 'string') return [value];
+  if (value && typeof value === 'object') {
+    return Object.entries(value)
+      .filter(([, ours]) => typeof ours === 'number')
+      .map(([figure, ours]) => ({ figure, ours, baseline: null, unit: '', target: null, lowerIsBetter: true }));
+  }
+  return [];
+}
+
+function ratioOf(row) {
+  if (typeof row.ours !== 'number' || typeof row.baseline !== 'number' || row.baseline === 0) return undefined;
+  return row.ours / row.baseline;
+}
+
+function targetMet(row) {
+  const { target } = row;
+  if (!target) return undefined;
+  const actual = target.of === 'ratio' ? ratioOf(row) : row.ours;
+  if (typeof actual !== 'number' || Number.isNaN(actual)) return false;
+  if (target.op === '<=') return actual <= target.value;
+  if (target.op === '>=') return actual >= target.value;
+  return actual === target.value;
+}
+
+function number(value) {
+  if (typeof value !== 'number' || Number.isNaN(value)) return '-';
+  const abs = Math.abs(value);
+  if (abs >= 1000 || Number.isInteger(value)) return Math.round(value).toLocaleString('en-US');
+  if (abs >= 100) return value.toFixed(0);
+  if (abs >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}
+
+function withUnit(value, unit) {
+  const text = number(value);
+  return text === '-' || !unit ? text : `${text} ${unit}`;
+}
+
+function targetText(target) {
+  if (!target) return '-';
+  const op = { '<=': '≤', '>=': '≥', '==': '=' }[target.op] ?? target.op;
+  return `${op} ${target.value}${target.of === 'ratio' ? 'x' : ''}`;
+}
+
+function printTable(rows) {
+  const header = ['figure', 'ours', 'baseline', 'ratio', 'target', 'met'];
+  const cells = rows.map((row) => {
+    const ratio = ratioOf(row);
+    const met = targetMet(row);
+    return [
+      row.figure,
+      withUnit(row.ours, row.unit),
+      row.baseline === null || row.baseline === undefined ? '-' : withUnit(row.baseline, row.unit),
+      ratio === undefined ? '-' : `${ratio.toFixed(2)}x`,
+      targetText(row.target),
+      met === undefined ? '-' : met ? 'yes' : 'NO',
+    ];
+  });
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i].length)));
+  const line = (values) => `| ${values.map((value, i) => value.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const values of cells) console.log(line(values));
+  const notes = rows.filter((row) => row.note);
+  if (notes.length) {
+    console.log('');
+    for (const row of notes) console.log(`- ${row.figure}: ${row.note}`);
+  }
+}
+
+ensureInstalled();
+
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const started = Date.now();
+const rows = [];
+const problems = [];
+for (const step of steps) {
+  if (only && !only.some((name) => step.name.includes(name))) continue;
+  const missing = step.missing?.();
+  if (missing) {
+    problems.push(`${step.name}: not run (${missing})`);
+    continue;
+  }
+  console.error(`\n=== ${step.name} ===`);
+  const stepStarted = Date.now();
+  const result = await runStep(step);
+  console.error(`  (${((Date.now() - stepStarted) / 1000).toFixed(0)} s)`);
+  rows.push(...result.figures);
+  if (!result.ok) problems.push(`${step.name}: exited with ${result.exit}`);
+  if (result.figures.length === 0) problems.push(`${step.name}: printed no figures`);
+}
+
+console.log(`\nBenchmarks (${new Date().toISOString().slice(0, 10)}, ${((Date.now() - started) / 60_000).toFixed(1)} min)\n`);
+printTable(rows);
+if (problems.length) {
+  console.log('');
+  for (const problem of problems) console.log(`! ${problem}`);
+}
