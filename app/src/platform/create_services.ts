@@ -6,6 +6,7 @@ import { BundledEnvAsset } from './bundled_env_asset';
 import { ConsoleCrashReporter } from './crash_reporter';
 import { ExpoDeviceInfo } from './device_info';
 import { LocalFirebaseApp } from './firebase_app';
+import { ExpoPackageInfo } from './package_info';
 import type { PlatformServices } from './platform_services';
 import { devicePreferenceStore } from './preferences';
 import { LocalRemoteConfig } from './remote_config';
@@ -22,6 +23,7 @@ export function createLocalServices(serviceUrl: string): PlatformServices {
     preferences: async () => preferences,
     envAsset: new BundledEnvAsset(devEnvAsset),
     deviceInfo: new ExpoDeviceInfo(),
+    packageInfo: new ExpoPackageInfo(),
   };
 }
 

@@ -5,6 +5,7 @@ import { createPlatformServices } from './create_services';
 import type { DeviceInfo } from './device_info';
 import type { EnvAssetReader } from './env_asset';
 import type { FirebaseAppService } from './firebase_app';
+import type { PackageInfoService } from './package_info';
 import type { PreferenceStore } from './preferences';
 import type { RemoteConfigBackend } from './remote_config';
 
@@ -18,6 +19,7 @@ export interface PlatformServices {
   preferences: () => Promise<PreferenceStore>;
   envAsset: EnvAssetReader;
   deviceInfo: DeviceInfo;
+  packageInfo: PackageInfoService;
 }
 
 let current: PlatformServices | undefined;

@@ -1,0 +1,67 @@
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+
+import { UniqueIdService } from '../common/unique_id_service';
+import { settings } from '../config/settings';
+import { platform } from '../platform/platform_services';
+import { appCheckHeaderValue } from './app_check_header';
+import { createHttpClient } from './http_client';
+import { ParleoAPI } from './parleo_api';
+
+/** The type's name only: a body's fields must never reach the log. */
+function typeName(value: unknown): string {
+  return Object.prototype.toString.call(value).slice(8, -1);
+}
+
+/** The app's one backend client. */
+export class API {
+  private static _instance: API | undefined;
+
+  readonly httpClient: AxiosInstance;
+  readonly parleoAPI: ParleoAPI;
+  private clientHeader: string;
+  private appVersionHeader = '0.0.0';
+
+  /** The single instance; the first call creates it, later calls ignore their argument. */
+  static get(baseUrl: string): API {
+    if (API._instance) return API._instance;
+    if (baseUrl.length === 0) throw new Error('baseUrl cannot be empty');
+    API._instance = API._internal(baseUrl);
+    return API._instance;
+  }
+
+  private static _internal(baseUrl: string): API {
+    return new API(baseUrl);
+  }
+
+  private constructor(baseUrl: string) {
+    const os = platform().deviceInfo.os;
+    this.httpClient = createHttpClient(baseUrl);
+    this.clientHeader = `UNKNOWN:${os}`;
+    void UniqueIdService.getDeviceUniqueId().then((id) => {
+      this.clientHeader = `${id}:${os}`;
+    });
+    // A failure here is left to the app's uncaught-error reporting; the header keeps "0.0.0".
+    void platform()
+      .packageInfo.getPackageInfo()
+      .then((info) => {
+        this.appVersionHeader = `${info.version}(${info.buildNumber})`;
+      });
+    this.httpClient.interceptors.request.use((config) => this._onRequest(config));
+    this.parleoAPI = new ParleoAPI(baseUrl, this.httpClient);
+  }
+
+  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    config.headers.set('X-Client', this.clientHeader);
+    config.headers.set('X-AppVersion', this.appVersionHeader);
+    config.headers.set('Accept', 'application/json');
+    console.info(`[api] request body: ${typeName(config.data)}`);
+    const appCheck = await appCheckHeaderValue(platform().appCheck, settings().appCheckPlaceholder);
+    config.headers.set('X-Firebase-AppCheck', appCheck);
+    return config;
+  }
+
+  /** Forgets the process-wide instance; for tests. */
+  static resetForTests(): void {
+    API._instance = undefined;
+  }
+}
