@@ -1,3 +1,4 @@
+import { PushNotificationsService } from './notifications/push_notifications_service';
 import { RemoteConfigService } from './remote_config_service';
 import { UniqueIdService } from './unique_id_service';
 
@@ -45,4 +46,5 @@ export const serviceLocator = new ServiceLocator();
 export async function setUpLocator(): Promise<void> {
   serviceLocator.registerSingleton(RemoteConfigService, RemoteConfigService.instance());
   serviceLocator.registerLazySingleton(UniqueIdService, () => new UniqueIdService());
+  serviceLocator.registerLazySingleton(PushNotificationsService, () => new PushNotificationsService());
 }

@@ -4,6 +4,7 @@ import { FirebaseAnalytics } from './firebase/firebase_analytics';
 import { FirebaseAppCheck } from './firebase/firebase_app_check';
 import { FirebaseCrashReporter } from './firebase/firebase_crash_reporter';
 import { FirebaseDefaultApp } from './firebase/firebase_default_app';
+import { FirebaseMessaging } from './firebase/firebase_messaging';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import type { PlatformServices } from './platform_services';
 
@@ -19,5 +20,6 @@ export function createPlatformServices(): PlatformServices {
     remoteConfig: new FirebaseRemoteConfig(),
     analytics: new FirebaseAnalytics(),
     crashReporter: new FirebaseCrashReporter(),
+    messaging: () => new FirebaseMessaging(),
   };
 }

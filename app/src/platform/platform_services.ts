@@ -5,9 +5,12 @@ import { createPlatformServices } from './create_services';
 import type { DeviceInfo } from './device_info';
 import type { EnvAssetReader } from './env_asset';
 import type { FirebaseAppService } from './firebase_app';
+import type { MessagingService } from './messaging';
+import type { NotificationsService } from './notifications';
 import type { PackageInfoService } from './package_info';
 import type { PreferenceStore } from './preferences';
 import type { RemoteConfigBackend } from './remote_config';
+import type { StoreReviewService } from './store_review';
 
 /** Every outside service the app talks to, each behind its own small interface. */
 export interface PlatformServices {
@@ -19,6 +22,10 @@ export interface PlatformServices {
   preferences: () => Promise<PreferenceStore>;
   envAsset: EnvAssetReader;
   deviceInfo: DeviceInfo;
+  /** Cloud messaging of the default Firebase app, made when first asked for. */
+  messaging: () => MessagingService;
+  notifications: NotificationsService;
+  storeReview: StoreReviewService;
   packageInfo: PackageInfoService;
 }
 

@@ -1,0 +1,50 @@
+import * as StoreReview from 'expo-store-review';
+import { Linking, Platform } from 'react-native';
+
+export interface StoreIds {
+  android: string;
+  ios: string;
+}
+
+export interface StoreReviewService {
+  /** Whether the platform can show its own in-app review dialog. */
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+  /** Opens the app's page in the platform's store. */
+  openStorePage(ids: StoreIds): Promise<void>;
+}
+
+/** The app's store pages: the store app first, its web page when the store app cannot open. */
+export function storePageUrls(os: string, ids: StoreIds): string[] {
+  const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(ids.android)}`;
+  if (os === 'ios') {
+    const appStore = `apps.apple.com/app/id${encodeURIComponent(ids.ios)}?action=write-review`;
+    return [`itms-apps://${appStore}`, `https://${appStore}`];
+  }
+  if (os === 'android') return [`market://details?id=${encodeURIComponent(ids.android)}`, play];
+  return [play];
+}
+
+/** Over expo-store-review; on web no review dialog is available. */
+export class ExpoStoreReview implements StoreReviewService {
+  async isAvailable(): Promise<boolean> {
+    return StoreReview.isAvailableAsync();
+  }
+
+  async requestReview(): Promise<void> {
+    await StoreReview.requestReview();
+  }
+
+  async openStorePage(ids: StoreIds): Promise<void> {
+    let failure: unknown;
+    for (const url of storePageUrls(Platform.OS, ids)) {
+      try {
+        await Linking.openURL(url);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+}
