@@ -34,8 +34,9 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   process.exit(0);
 }
 
-process.once('SIGTERM', (signal) => void stop(signal));
-process.once('SIGINT', (signal) => void stop(signal));
+// A repeated signal (a terminal and a supervisor both forwarding Ctrl-C) must not cut the drain short.
+process.on('SIGTERM', (signal) => void stop(signal));
+process.on('SIGINT', (signal) => void stop(signal));
 
 try {
   await app.listen({ host: config.host, port: config.port });

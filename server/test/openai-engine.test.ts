@@ -202,6 +202,29 @@ describe('openai engine retries', () => {
     for (const call of upstream.calls) assert.equal(call.headers.authorization, undefined);
   });
 
+  test('a client that hangs up cancels its upstream call', async () => {
+    let upstreamClosed: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    upstream.behaviour = (_request, response) => response.on('close', () => upstreamClosed());
+    await withServer({ PARLEO_UPSTREAM_TIMEOUT_MS: '20000' }, async (server) => {
+      const client = new AbortController();
+      const request = fetch(`${server.url}/api/GetCompletion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(completionBody()),
+        signal: client.signal,
+      }).catch(() => 'aborted');
+      while (upstream.calls.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      client.abort();
+      assert.equal(await request, 'aborted');
+      const outcome = await Promise.race([
+        closed.then(() => 'cancelled'),
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 2000)),
+      ]);
+      assert.equal(outcome, 'cancelled');
+    });
+  });
+
   test('a client error from upstream is not retried', async () => {
     upstream.behaviour = replyWith({ error: { message: 'bad request' } }, 400);
     await withServer({ PARLEO_UPSTREAM_RETRIES: '3' }, async (server) => {
