@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildSettings } from './src/config/build_settings';
 import defaultBuildSettings from './src/config/default_settings.json';
@@ -46,10 +47,28 @@ const firebasePlugins: ExpoConfig['plugins'] = firebaseEnabled
       '@react-native-firebase/app',
       '@react-native-firebase/app-check',
       '@react-native-firebase/crashlytics',
+      '@react-native-firebase/messaging',
     ]
   : [];
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// Notifications that the system posts while the app is in the background go to this channel; the
+// app creates it when notifications are allowed.
+const notificationChannelId = 'high_importance_channel';
+const defaultChannelMetaData = 'com.google.firebase.messaging.default_notification_channel_id';
+
+// The messaging library's own manifest names a default channel too: ours has to win the merge.
+const withDefaultNotificationChannel: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const manifest = modConfig.modResults.manifest;
+    manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, defaultChannelMetaData, notificationChannelId);
+    const item = application['meta-data']?.find((entry) => entry.$['android:name'] === defaultChannelMetaData);
+    if (item) Object.assign(item.$, { 'tools:replace': 'android:value' });
+    return modConfig;
+  });
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Parleo',
   slug: 'parleo',
@@ -68,6 +87,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: text('PARLEO_ANDROID_PACKAGE', 'com.example.parleo'),
     versionCode: Number.parseInt(buildNumber, 10) || 1,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#073850' },
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
     ...(googleServicesJson ? { googleServicesFile: googleServicesJson } : {}),
   },
   web: {
@@ -78,6 +98,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#073850' }],
     'expo-font',
+    [
+      'expo-notifications',
+      {
+        defaultChannel: notificationChannelId,
+        mode: isDevelopmentBuild ? 'development' : 'production',
+        enableBackgroundRemoteNotifications: firebaseEnabled,
+      },
+    ],
     ...(firebaseEnabled ? [['expo-build-properties', { ios: { useFrameworks: 'static' } }] as [string, object]] : []),
     ...firebasePlugins,
   ],
@@ -86,3 +114,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     eas: env.EAS_PROJECT_ID ? { projectId: env.EAS_PROJECT_ID } : undefined,
   },
 });
+
+export default (context: ConfigContext): ExpoConfig => withDefaultNotificationChannel(appConfig(context));
