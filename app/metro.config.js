@@ -5,6 +5,11 @@ const config = getDefaultConfig(__dirname);
 // The environment file ships as a bundled asset that is read at start-up.
 config.resolver.assetExts.push('env');
 
+// The intro's animations ship as dotLottie (zip) archives.
+for (const extension of ['zip', 'lottie']) {
+  if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
+}
+
 // dotenv's parser is plain string work, but its module also requires Node built-ins that only its
 // file-loading helpers use; those resolve to empty modules in the app bundle.
 const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
-import { View } from 'react-native';
 
+import { AppRoot } from './app_root';
 import { AnalyticsHelper } from './common/analytics_helper';
 import { runGuarded } from './common/guarded_zone';
 import { serviceLocator, setUpLocator } from './common/locator';
@@ -52,5 +52,5 @@ export function MyApp({ configs }: MyAppProps) {
 
   // The backend client cannot be made without a service URL.
   if (!current?.serviceUrl) return <ServiceUnavailablePage onRetry={retry} />;
-  return <View testID="app-root" style={{ flex: 1 }} />;
+  return <AppRoot configs={current} onboardingDone={onboardingDone} />;
 }

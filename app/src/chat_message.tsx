@@ -1,0 +1,129 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Clipboard from 'expo-clipboard';
+import { useRef } from 'react';
+import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { Card, IconButton } from 'react-native-paper';
+
+import { useMessenger } from './common/messenger';
+import { Fonts } from './common/fonts';
+import { Palette } from './common/theme';
+
+const APP_NAME = 'Parleo';
+const ASSISTANT = 'Parleo';
+const COPIED = 'Copied to clipboard';
+const SNACK_BAR_MS = 1000;
+
+const assistantAvatar = require('../assets/assistant_avatar.png');
+const userAvatar = require('../assets/ai_eye.png');
+
+interface Props {
+  text: string;
+  sender: string;
+}
+
+/** Opens the share sheet for one message; on iPad the popover points at the bubble. */
+async function _onShare(bubble: View | null, text: string): Promise<void> {
+  const anchor = Platform.OS === 'ios' && bubble ? (findNodeHandle(bubble) ?? undefined) : undefined;
+  const subject = `${APP_NAME} App`;
+  await Share.share({ message: text, title: subject }, { subject, anchor });
+}
+
+/** One chat turn: sender, text, and the copy and share controls. */
+export function ChatMessage({ text, sender }: Props) {
+  const messenger = useMessenger();
+  const bubble = useRef<View>(null);
+  const isAssistant = sender === ASSISTANT;
+
+  const copySilently = () => {
+    void Clipboard.setStringAsync(text);
+  };
+  const copy = async () => {
+    await Clipboard.setStringAsync(text);
+    messenger.showSnackBar(COPIED, SNACK_BAR_MS);
+  };
+  const share = () => {
+    void _onShare(bubble.current, text);
+  };
+
+  return (
+    <View ref={bubble} collapsable={false} style={styles.outer} testID={`bubble-${isAssistant ? 'assistant' : 'user'}`}>
+      <Card mode="elevated" style={styles.card}>
+        {/* The card itself is a shortcut: Copy is the control a screen reader offers. */}
+        <Pressable onPress={copySilently} accessible={false} focusable={false} style={styles.pressArea}>
+          <View style={styles.header}>
+            <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
+            <View style={styles.headerLine} />
+            <ImageBackground
+              source={isAssistant ? assistantAvatar : userAvatar}
+              style={styles.avatar}
+              imageStyle={styles.avatarImage}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={isAssistant ? `From ${ASSISTANT}` : 'From Me'}
+            >
+              <Text style={styles.avatarText} allowFontScaling={false}>
+                {isAssistant ? ASSISTANT.charAt(0) : 'Me'}
+              </Text>
+            </ImageBackground>
+          </View>
+          <Text style={styles.text} selectable={false}>
+            {text}
+          </Text>
+        </Pressable>
+        <View style={styles.divider} />
+        <View style={styles.actions}>
+          <Action icon="copy-outline" caption="Copy" onPress={copy} />
+          <Action icon="share-outline" caption="Share" onPress={share} />
+        </View>
+      </Card>
+    </View>
+  );
+}
+
+interface ActionProps {
+  icon: 'copy-outline' | 'share-outline';
+  caption: string;
+  onPress: () => void;
+}
+
+function Action({ icon, caption, onPress }: ActionProps) {
+  return (
+    <View style={styles.action}>
+      <IconButton
+        icon={({ size, color }) => <Ionicons name={icon} size={size} color={color} />}
+        iconColor={Palette.primary}
+        size={22}
+        style={styles.actionButton}
+        onPress={onPress}
+        accessibilityLabel={caption}
+      />
+      <Text style={styles.caption} importantForAccessibility="no" aria-hidden>
+        {caption}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { paddingHorizontal: 12, paddingVertical: 6 },
+  card: { backgroundColor: '#FFFFFF' },
+  pressArea: { paddingHorizontal: 14, paddingTop: 10 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 10 },
+  avatar: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  avatarImage: { borderRadius: 18 },
+  avatarText: {
+    color: '#FFFFFF',
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 13,
+    textShadowColor: 'rgba(0, 0, 0, 0.7)',
+    textShadowRadius: 3,
+  },
+  text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text, paddingVertical: 10 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
+  action: { alignItems: 'center', marginLeft: 4 },
+  actionButton: { margin: 0 },
+  caption: { fontFamily: Fonts.roboto, fontSize: 11, color: Palette.mutedText, marginTop: -6 },
+});

@@ -1,0 +1,72 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useParleoProvider } from '../use_parleo_provider';
+import { Fonts } from './fonts';
+import { FullscreenModalAppBar } from './fullscreen_widget';
+import { PrivacyPolicyWidget } from './privacyPolicyWidget';
+import { Palette } from './theme';
+
+const linkStyle: TextStyle = { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.primary };
+
+/** The settings screen: the build version and the legal links. */
+export function SettingsPage() {
+  // Subscribed, so the version line fills in as soon as it has been read.
+  const provider = useParleoProvider();
+  const [titleStyle] = useState<TextStyle>(() => ({
+    fontFamily: Fonts.nunitoBold,
+    fontWeight: '700',
+    fontSize: 18,
+    letterSpacing: 4,
+    color: Palette.primaryDark,
+  }));
+
+  return (
+    <View style={styles.page}>
+      <FullscreenModalAppBar
+        title={
+          <Text style={titleStyle} accessibilityRole="header">
+            {'    Settings'}
+          </Text>
+        }
+      />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        {_buildBody(provider.appVersion)}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function _buildBody(appVersion: string) {
+  return (
+    <View>
+      <View style={styles.gap} />
+      <Text style={styles.label}>Build Version</Text>
+      <Text style={styles.version} testID="build-version">
+        {appVersion}
+      </Text>
+      <View style={styles.gap} />
+      <View style={styles.divider} />
+      <PrivacyPolicyWidget textStyle={linkStyle} />
+      <View style={styles.divider} />
+      <View style={styles.credit}>
+        <Text style={styles.creditText}>Made with </Text>
+        <Ionicons name="heart" size={16} color="#D7263D" accessibilityLabel="love" accessibilityRole="image" />
+        <Text style={styles.creditText}> in the USA</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.screenBackground },
+  body: { flex: 1, paddingHorizontal: 16 },
+  gap: { height: 24 },
+  label: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, color: Palette.text },
+  version: { fontFamily: Fonts.roboto, fontSize: 15, color: Palette.mutedText, marginTop: 4, minHeight: 20 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9', marginVertical: 8 },
+  credit: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
+  creditText: { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.text },
+});

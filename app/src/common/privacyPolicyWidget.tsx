@@ -1,0 +1,34 @@
+import { useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { settings } from '../config/settings';
+import { launchUrl } from './url_launcher';
+
+/** Opens an address; one that the platform cannot open is raised for the app-wide handler. */
+async function _launchUrl(address: string): Promise<void> {
+  if (await launchUrl(address)) return;
+  throw new Error(`Could not launch ${address}`);
+}
+
+/** The two legal links, side by side. */
+export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
+  const [addresses] = useState(() => ({
+    privacyPolicy: settings().privacyPolicyUrl,
+    termsOfUse: settings().termsOfUseUrl,
+  }));
+  return (
+    <View style={styles.row}>
+      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
+        Privacy Policy
+      </Button>
+      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.termsOfUse)} accessibilityRole="link">
+        Terms of Use
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+});

@@ -1,0 +1,263 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, Chip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Fonts } from './common/fonts';
+import { LottieAnimation } from './common/lottie/lottie_animation';
+import { ConversationType } from './common/models/conversation_type';
+import { useDashboardEngagement } from './common/rating/use_dashboard_engagement';
+import { Palette } from './common/theme';
+import { argb, UIColors } from './common/ui_colors';
+import { launchUrlExternally } from './common/url_launcher';
+import { settings } from './config/settings';
+import { useAppNavigation, type AppNavigation } from './navigation';
+import { stackOf } from './platform/crash_reporter';
+import { platform } from './platform/platform_services';
+import type { ParleoProvider } from './ParleoProvider';
+import { useParleoProviderOnce } from './use_parleo_provider';
+
+const gearAnimation = require('../assets/lottie/gear.json');
+const chatCardPicture = require('../assets/ai_eye.png');
+const promotionPicture = require('../assets/cosmos_bg.png');
+
+export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
+  { prompt: 'Generate an outline for an essay on personal finance', caption: 'Time Saved - Months' },
+  {
+    prompt: 'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian',
+    caption: 'Traveling abroad? Translate in any language!',
+  },
+  { prompt: 'Generate an outline for an essay on resilience and growth', caption: 'Time Saved - Hours on Google' },
+  { prompt: 'Outline 3 hacks on how to read faster and remember more', caption: 'Time Saved - Months' },
+  { prompt: 'Write a 50 word blogpost on how to create a blog', caption: 'Time Saved - 1 week' },
+  { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
+];
+
+const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) URL on main page';
+
+/** Opens the maker's other app; a launcher failure is recorded, then raised for the app-wide handler. */
+async function _launchUrl(): Promise<void> {
+  const address = settings().otherAppUrl;
+  try {
+    await launchUrlExternally(address);
+  } catch (error) {
+    await platform().crashReporter.recordError(error, stackOf(error), LAUNCH_FAILURE_REASON, false);
+    throw new Error(`Could not launch ${address}`);
+  }
+}
+
+function openChat(provider: ParleoProvider, navigation: AppNavigation, initialPrompt: string): void {
+  provider.setCoversationType(ConversationType.AskQuestion);
+  navigation.push('ChatPage', { initialPrompt });
+}
+
+/** The home screen: the way into a chat, the example prompts, the settings gear and the promotion. */
+export function DashboardPage() {
+  const provider = useParleoProviderOnce();
+  const navigation = useAppNavigation();
+
+  // Once per home screen, after the first frame: the rating prompt and the notification step.
+  const ratingDialog = useDashboardEngagement();
+
+  const startChat = (initialPrompt: string) => openChat(provider, navigation, initialPrompt);
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => navigation.push('SettingsPage')} />
+      {ratingDialog}
+    </SafeAreaView>
+  );
+}
+
+interface BodyProps {
+  onStartChat: (initialPrompt: string) => void;
+  onOpenSettings: () => void;
+}
+
+function BuildDaBody21({ onStartChat, onOpenSettings }: BodyProps) {
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="dashboard">
+      {_buildChatButtons(onStartChat)}
+      {_buildTopGear(onOpenSettings)}
+      {_buildEsentials(onStartChat)}
+      {_buildAiArtist()}
+      <View style={styles.endSpace} />
+    </ScrollView>
+  );
+}
+
+function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
+  return (
+    <View style={styles.imageCard}>
+      <ImageBackground source={chatCardPicture} style={styles.chatCard} imageStyle={styles.cover} resizeMode="cover">
+        <LinearGradient colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)']} style={StyleSheet.absoluteFill} />
+        <View style={styles.chatCardContent}>
+          <TryButton label="Ask Questions" onPress={() => onStartChat('')} />
+          <Text style={styles.chatCardLine} accessibilityRole="header">
+            THIS WILL CHANGE YOUR LIFE
+          </Text>
+          <Text style={styles.chatCardSubline} numberOfLines={1} ellipsizeMode="tail">
+            {'Questions & AI Answers'}
+          </Text>
+        </View>
+      </ImageBackground>
+    </View>
+  );
+}
+
+function _buildTopGear(onOpenSettings: () => void) {
+  return (
+    <View style={styles.gearRow}>
+      <Pressable onPress={onOpenSettings} accessibilityRole="button" accessibilityLabel="Settings" style={styles.gear} testID="settings-gear">
+        <LottieAnimation source={gearAnimation} playing style={styles.gearAnimation} />
+      </Pressable>
+    </View>
+  );
+}
+
+function _buildEsentials(onStartChat: (initialPrompt: string) => void) {
+  return (
+    <Card style={styles.examplesCard} mode="elevated">
+      <View style={styles.examplesContent}>
+        <Text style={styles.essentials}>{'Essentials'.toUpperCase()}</Text>
+        <Text style={styles.examplesHeading} accessibilityRole="header">
+          Try these examples
+        </Text>
+        {EXAMPLES.map(({ prompt, caption }, index) => (
+          <View key={index}>
+            {_makeARow(prompt, caption, () => onStartChat(prompt), index)}
+            <View style={styles.divider} />
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+function _makeARow(prompt: string, caption: string, onTry: () => void, index: number) {
+  return (
+    <View style={styles.exampleRow} testID={`example-${index + 1}`}>
+      <View style={styles.exampleLine}>
+        <View style={styles.exampleIcon}>
+          <Ionicons name="bulb-outline" size={22} color={Palette.primary} accessible={false} />
+        </View>
+        <Text style={styles.examplePrompt} numberOfLines={3}>
+          {prompt}
+        </Text>
+        <View style={styles.exampleTry}>
+          <TryButton label="Try" accessibilityLabel={`Try: ${prompt}`} onPress={onTry} />
+        </View>
+      </View>
+      <MyChipRow texts={[caption]} />
+    </View>
+  );
+}
+
+function _buildAiArtist() {
+  return (
+    <Pressable
+      onPress={() => void _launchUrl()}
+      accessibilityRole="link"
+      accessibilityLabel="Other Apps: Become an AI Artist. Create Royalty Free art, business images, pencil drawings and more"
+      style={styles.imageCard}
+      testID="promotion"
+    >
+      <ImageBackground source={promotionPicture} style={styles.promotion} imageStyle={styles.cover} resizeMode="cover">
+        <LinearGradient
+          colors={['rgba(7, 56, 80, 0.2)', 'rgba(42, 11, 79, 0.85)']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.promotionContent}>
+          {_tag('Other Apps')}
+          {_title('Become an AI Artist')}
+          <Text style={styles.promotionText}>Create Royalty Free art, business images, pencil drawings and more</Text>
+        </View>
+      </ImageBackground>
+    </Pressable>
+  );
+}
+
+function _tag(text: string) {
+  return (
+    <View style={styles.tag}>
+      <Text style={styles.tagText}>{text}</Text>
+    </View>
+  );
+}
+
+function _title(text: string) {
+  return <Text style={styles.promotionTitle}>{text}</Text>;
+}
+
+/** One small chip per text, side by side. */
+export function MyChipRow({ texts }: { texts: readonly string[] }) {
+  return (
+    <View style={styles.chipRow}>
+      {texts.map((text, index) => (
+        <Chip key={index} compact style={styles.chip} textStyle={styles.chipText} accessibilityRole="text">
+          {text}
+        </Chip>
+      ))}
+    </View>
+  );
+}
+
+interface TryButtonProps {
+  label: string;
+  accessibilityLabel?: string;
+  onPress: () => void;
+}
+
+function TryButton({ label, accessibilityLabel, onPress }: TryButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      uppercase
+      onPress={onPress}
+      buttonColor="#FFC107"
+      textColor={argb(UIColors.backgroundBlue)}
+      labelStyle={styles.buttonLabel}
+      accessibilityLabel={accessibilityLabel ?? label}
+      compact
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(UIColors.backgroundBlue) },
+  column: { padding: 12, gap: 12 },
+  imageCard: { borderRadius: 14, overflow: 'hidden' },
+  cover: { width: '100%', height: '100%' },
+  chatCard: { minHeight: 210, justifyContent: 'flex-end' },
+  chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
+  chatCardLine: { color: '#FFFFFF', fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },
+  chatCardSubline: { color: '#E6F2F5', fontFamily: Fonts.roboto, fontSize: 15 },
+  gearRow: { alignItems: 'flex-end' },
+  gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  gearAnimation: { width: 44, height: 44 },
+  examplesCard: { backgroundColor: '#FFFFFF' },
+  examplesContent: { padding: 14 },
+  essentials: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 13, letterSpacing: 1.5, color: Palette.primary },
+  examplesHeading: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 20, color: Palette.text, marginTop: 4, marginBottom: 8 },
+  exampleRow: { paddingVertical: 10, gap: 6 },
+  exampleLine: { flexDirection: 'row', alignItems: 'center' },
+  exampleIcon: { flex: 1, alignItems: 'flex-start' },
+  examplePrompt: { flex: 5, fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.text, paddingRight: 8 },
+  exampleTry: { flex: 2, alignItems: 'flex-end' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8' },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { backgroundColor: '#E3F1F4' },
+  chipText: { fontFamily: Fonts.roboto, fontSize: 12, color: Palette.primaryDark },
+  buttonLabel: { fontFamily: Fonts.robotoBold, fontWeight: '700', letterSpacing: 1 },
+  promotion: { minHeight: 170, justifyContent: 'flex-end' },
+  promotionContent: { padding: 16, gap: 8 },
+  tag: { alignSelf: 'flex-start', backgroundColor: 'rgba(255, 255, 255, 0.9)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  tagText: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 12, color: '#2A0B4F' },
+  promotionTitle: { fontFamily: Fonts.robotoFlex, fontWeight: '800', fontSize: 24, color: '#FFFFFF' },
+  promotionText: { fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: '#F1E9FF' },
+  endSpace: { height: 200 },
+});

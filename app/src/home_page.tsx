@@ -1,0 +1,197 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ChatMessage } from './chat_message';
+import { AppBar } from './common/app_bar';
+import { Fonts } from './common/fonts';
+import { Palette } from './common/theme';
+import { useAppNavigation } from './navigation';
+import type { ChatMessageEntry } from './ParleoProvider';
+import { threeDots } from './three_dots';
+import { useParleoProvider, useParleoProviderOnce } from './use_parleo_provider';
+
+const DEFAULT_LABEL = 'Enter your question here';
+const HINT = 'Type here...';
+const FIELD_FONT_SIZE = 16;
+const FIELD_LINE_HEIGHT = 22;
+const FIELD_PADDING = 10;
+const MIN_LINES = 2;
+const MAX_LINES = 5;
+
+interface Props {
+  initialPrompt: string;
+}
+
+/** The conversation screen: the shared conversation, newest at the bottom, and the composer. */
+export function ChatPage({ initialPrompt }: Props) {
+  const provider = useParleoProviderOnce();
+  const navigation = useAppNavigation();
+  const [text, setText] = useState(initialPrompt);
+  const [isWaiting, setIsWaiting] = useState(false);
+  const field = useRef(initialPrompt);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const changeText = (value: string) => {
+    field.current = value;
+    setText(value);
+  };
+
+  const _sendMessage = async () => {
+    if (field.current.length === 0) return;
+    setIsWaiting(true);
+    const prompt = field.current;
+    changeText('');
+    try {
+      await provider.getCompletion(prompt);
+    } finally {
+      // A closed page does nothing more; the reply lands in the shared conversation.
+      if (mounted.current) {
+        setIsWaiting(false);
+        changeText('');
+      }
+    }
+  };
+
+  const label = provider.error ?? DEFAULT_LABEL;
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Your Conversation" onBack={() => navigation.goBack()} />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+        <KeyboardAvoidingView style={styles.page} behavior="padding" enabled={Platform.OS !== 'web'}>
+          <MessageList />
+          {isWaiting && threeDots}
+          <View style={styles.divider} />
+          <Composer text={text} label={label} isWaiting={isWaiting} onChangeText={changeText} onSend={_sendMessage} />
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => <ChatMessage text={item.text} sender={item.sender} />;
+const keyOf = (item: ChatMessageEntry) => String(item.id);
+
+/** The list redraws on every change of the conversation; entry 0, the newest, sits at the bottom. */
+function MessageList() {
+  const provider = useParleoProvider();
+  const messages = provider.messages;
+  const newest = messages[0];
+  const announced = useRef(newest?.id);
+
+  useEffect(() => {
+    if (!newest || newest.id === announced.current) return;
+    announced.current = newest.id;
+    if (newest.sender === 'Parleo') AccessibilityInfo.announceForAccessibility(newest.text);
+  }, [newest]);
+
+  return (
+    <View style={styles.list}>
+      <FlatList
+        data={messages}
+        renderItem={renderMessage}
+        keyExtractor={keyOf}
+        inverted
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="Conversation"
+        testID="message-list"
+      />
+      {/* Web has no announcements; a polite live region speaks the newest answer there. */}
+      {Platform.OS === 'web' && (
+        <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
+          {newest?.sender === 'Parleo' ? newest.text : ''}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+interface ComposerProps {
+  text: string;
+  label: string;
+  isWaiting: boolean;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+}
+
+function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProps) {
+  const { fontScale } = useWindowDimensions();
+  const lineHeight = FIELD_LINE_HEIGHT * fontScale;
+  const minHeight = lineHeight * MIN_LINES + FIELD_PADDING * 2;
+  const maxHeight = lineHeight * MAX_LINES + FIELD_PADDING * 2;
+  const [contentHeight, setContentHeight] = useState(minHeight);
+  // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
+  const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
+
+  return (
+    <View style={styles.composer}>
+      <TextInput
+        style={[styles.field, { lineHeight, minHeight, maxHeight }, webHeight]}
+        value={text}
+        onChangeText={onChangeText}
+        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+        multiline
+        numberOfLines={MIN_LINES}
+        submitBehavior="newline"
+        placeholder={label}
+        placeholderTextColor={Palette.mutedText}
+        accessibilityLabel={label}
+        accessibilityHint={HINT}
+        textAlignVertical="top"
+        scrollEnabled
+        testID="composer"
+      />
+      <IconButton
+        icon={({ size, color }) => <Ionicons name="send" size={size} color={color} />}
+        iconColor={Palette.primary}
+        size={26}
+        disabled={isWaiting}
+        onPress={onSend}
+        accessibilityLabel="Send"
+        testID="send"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.screenBackground },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 6 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9' },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  field: {
+    flex: 1,
+    fontFamily: Fonts.roboto,
+    fontSize: FIELD_FONT_SIZE,
+    color: Palette.text,
+    paddingHorizontal: 12,
+    paddingVertical: FIELD_PADDING,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#9AA5A9',
+    backgroundColor: '#FFFFFF',
+  },
+  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});
