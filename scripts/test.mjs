@@ -64,6 +64,7 @@ function jestTests() {
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 step('lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']);
 jestTests();
+step('app: native configuration (expo prebuild)', 'npm', ['run', 'check:prebuild', '-w', 'app']);
 nodeTests('server: tests', 'server', 'test');
 if (step('app: web build', 'npm', ['run', 'export:web', '-w', 'app'])) {
   nodeTests('browser: tests', 'e2e', 'tests');

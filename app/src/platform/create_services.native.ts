@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { createLocalServices } from './create_services';
+import { createLocalServices } from './create_local_services';
 import { FirebaseAnalytics } from './firebase/firebase_analytics';
 import { FirebaseAppCheck } from './firebase/firebase_app_check';
 import { FirebaseCrashReporter } from './firebase/firebase_crash_reporter';
@@ -7,8 +7,6 @@ import { FirebaseDefaultApp } from './firebase/firebase_default_app';
 import { FirebaseMessaging } from './firebase/firebase_messaging';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import type { PlatformServices } from './platform_services';
-
-export { createLocalServices };
 
 export function createPlatformServices(): PlatformServices {
   const local = createLocalServices(settings().serviceUrl);

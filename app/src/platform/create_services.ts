@@ -1,38 +1,6 @@
-import devEnvAsset from '../../environments/dev.env';
 import { settings } from '../config/settings';
-import { LocalAnalytics } from './analytics';
-import { LocalAppCheck } from './app_check';
-import { BundledEnvAsset } from './bundled_env_asset';
-import { ConsoleCrashReporter } from './crash_reporter';
-import { ExpoDeviceInfo } from './device_info';
-import { LocalFirebaseApp } from './firebase_app';
-import { LocalMessaging } from './messaging';
-import { ExpoNotifications } from './notifications';
-import { ExpoPackageInfo } from './package_info';
+import { createLocalServices } from './create_local_services';
 import type { PlatformServices } from './platform_services';
-import { devicePreferenceStore } from './preferences';
-import { LocalRemoteConfig } from './remote_config';
-import { ExpoStoreReview } from './store_review';
-
-/** The services of local mode, also the only ones on web. */
-export function createLocalServices(serviceUrl: string): PlatformServices {
-  const preferences = devicePreferenceStore();
-  const messaging = new LocalMessaging();
-  return {
-    firebaseApp: new LocalFirebaseApp(),
-    appCheck: new LocalAppCheck(),
-    remoteConfig: new LocalRemoteConfig({ service_url: serviceUrl }),
-    analytics: new LocalAnalytics(),
-    crashReporter: new ConsoleCrashReporter(),
-    preferences: async () => preferences,
-    envAsset: new BundledEnvAsset(devEnvAsset),
-    deviceInfo: new ExpoDeviceInfo(),
-    messaging: () => messaging,
-    notifications: new ExpoNotifications(),
-    storeReview: new ExpoStoreReview(),
-    packageInfo: new ExpoPackageInfo(),
-  };
-}
 
 export function createPlatformServices(): PlatformServices {
   // The web app is served by its own backend, so the page's origin is the default service URL.
