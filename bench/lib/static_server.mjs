@@ -19,10 +19,15 @@ const types = {
   '.lottie': 'application/zip',
 };
 
-export async function serveDir(root) {
+/**
+ * Serves `root`. Requests under `holdPrefix` are never answered, like a model that is still thinking,
+ * until the server closes.
+ */
+export async function serveDir(root, { holdPrefix } = {}) {
   const base = normalize(root);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (holdPrefix && path.startsWith(holdPrefix)) return;
     let file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
       response.writeHead(403).end();
@@ -36,6 +41,10 @@ export async function serveDir(root) {
   const { port } = server.address();
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
