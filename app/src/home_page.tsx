@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
@@ -10,7 +10,6 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-  type ListRenderItem,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -91,11 +90,17 @@ export function ChatPage({ initialPrompt }: Props) {
 
 const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => <ChatMessage text={item.text} sender={item.sender} />;
 const keyOf = (item: ChatMessageEntry) => String(item.id);
+const BOTTOM_ANCHORED = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
 
-/** The list redraws on every change of the conversation; entry 0, the newest, sits at the bottom. */
+/**
+ * The list redraws on every change of the conversation. It is anchored at the bottom: entry 0, the
+ * newest, is the bottom row, and a new message shows there without any scrolling of the user's.
+ */
 function MessageList() {
   const provider = useParleoProvider();
   const messages = provider.messages;
+  // The recycling list lays rows out from the top, so it takes the conversation oldest first.
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
   const newest = messages[0];
   const announced = useRef(newest?.id);
 
@@ -107,11 +112,11 @@ function MessageList() {
 
   return (
     <View style={styles.list}>
-      <FlatList
-        data={messages}
+      <FlashList
+        data={rows}
         renderItem={renderMessage}
         keyExtractor={keyOf}
-        inverted
+        maintainVisibleContentPosition={BOTTOM_ANCHORED}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         accessibilityLabel="Conversation"
