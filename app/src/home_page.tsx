@@ -81,7 +81,7 @@ export function ChatPage({ initialPrompt }: Props) {
           <MessageList />
           {isWaiting && threeDots}
           <View style={styles.divider} />
-          <Composer text={text} label={label} isWaiting={isWaiting} onChangeText={changeText} onSend={_sendMessage} />
+          <Composer text={text} label={label} isWaiting={isWaiting} onChangeText={changeText} onSend={() => void _sendMessage()} />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>

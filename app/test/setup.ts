@@ -2,5 +2,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The chat list measures its cells; under jest it gets a fixed phone-sized layout instead.
-require('@shopify/flash-list/jestSetup');
+// The chat list measures its viewport and cells on screen; under jest it gets a phone-sized viewport
+// and cells of one fixed size. (The package's own jest setup maps the list to an export that 2.0.2
+// no longer has.)
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+}));
+
+// Insets come from the phone; under jest the library's own stand-in supplies a notch-free screen.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
