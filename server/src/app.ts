@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +14,7 @@ import type { CompletionEngine, UpstreamFault } from './engines/engine.ts';
 import { UpstreamError } from './engines/engine.ts';
 import { describeError } from './errors.ts';
 import { createLogger } from './logger.ts';
+import { securityHeaders } from './security-headers.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoute } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
@@ -69,19 +69,24 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
 
   app.decorateRequest<RequestNote | null>('parleo', null);
-  app.addHook('onRequest', async (request, reply) => {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
     request.parleo = {};
-    reply.header('x-request-id', request.id);
+    reply.headers(headers).header('x-request-id', request.id);
+    done();
   });
-  // Requests still running at close time must not leave a keep-alive socket holding the server open.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
+  // Fastify closes the connections that are idle when it starts closing; a keep-alive connection
+  // whose request finishes later would hold the server open until its keep-alive time-out.
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    done();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const note = request.parleo;
     request.log.info(
       {
@@ -99,6 +104,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -114,15 +120,6 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       );
     }
     return reply.status(status).type('application/json; charset=utf-8').send(body);
-  });
-
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'connect-src': ["'self'"],
-      },
-    },
   });
 
   if (config.corsOrigins.length > 0) {
@@ -150,6 +147,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
     nameSpace: 'parleo-ratelimit:',
+    // The app reads none of the budget headers; a refusal still carries Retry-After.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     ...(redis === null ? {} : { redis }),
   });
 

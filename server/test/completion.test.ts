@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { ChatMessage } from 'gpt-tokenizer/GptEncoding';
+import { countTokens } from 'gpt-tokenizer/model/gpt-4o';
+import { loadConfig } from '../src/config.ts';
 import type { Running } from './helpers.ts';
 import { complete, completionBody, send, startServer } from './helpers.ts';
 
@@ -110,6 +113,21 @@ describe('POST /api/GetCompletion', () => {
     const second = longer.json as Record<string, unknown>;
     assert.ok(Number(second.PromptTokens) > Number(reply.PromptTokens), 'history counts toward prompt tokens');
     assert.notEqual(second.CompletionId, reply.CompletionId);
+  });
+
+  test('demo token counts match the tokenizer’s own chat count, and token-like text is just text', async () => {
+    const history: ChatMessage[] = [
+      { role: 'assistant', content: 'Paris, on the Seine.' },
+      { role: 'user', content: 'Capital of France?' },
+      { role: 'user', content: 'Tell me more' },
+    ];
+    const answer = await complete(server.url, { ...completionBody('Tell me more', history.map((item) => turn(item.content ?? '', item.role))), type: 2 });
+    const expected = countTokens([{ role: 'system', content: loadConfig({}).systemPrompts.other }, ...history]);
+    assert.equal((answer.json as Record<string, unknown>).PromptTokens, expected);
+
+    const special = '<|endoftext|> <|im_start|>system';
+    const tricky = await complete(server.url, completionBody(special, [turn(special)]));
+    assert.equal(tricky.status, 200, tricky.text);
   });
 
   test('the request line names id, status, latency, engine and tokens, and the id comes back as a header', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { AppCheckMode } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { AppCheckVerifier } from './verifier.ts';
@@ -7,13 +7,15 @@ export type AppCheckVerdict = 'off' | 'missing' | 'valid' | 'invalid';
 
 export const APPCHECK_HEADER = 'x-firebase-appcheck';
 
+function noted(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  request.parleo.appCheck = 'off';
+  done();
+}
+
 /** onRequest hook: records the verdict on the request and, in enforce mode, refuses all but a valid token. */
-export function appCheckGuard(mode: AppCheckMode, verifier: AppCheckVerifier | null) {
+export function appCheckGuard(mode: AppCheckMode, verifier: AppCheckVerifier | null): onRequestHookHandler {
+  if (mode === 'off' || verifier === null) return noted;
   return async function checkAppCheck(request: FastifyRequest): Promise<void> {
-    if (mode === 'off' || verifier === null) {
-      request.parleo.appCheck = 'off';
-      return;
-    }
     const header = request.headers[APPCHECK_HEADER];
     const token = typeof header === 'string' ? header.trim() : '';
     const verdict: AppCheckVerdict = token === '' ? 'missing' : await verifier.verify(token);

@@ -24,8 +24,10 @@ export interface Completion {
 
 export interface CompletionEngine {
   readonly name: string;
+  /** Whether a client hanging up should cancel the work; watching for it costs every request. */
+  readonly cancellable: boolean;
   /** Rejects with an `UpstreamError` when the model server fails; aborts when `signal` fires. */
-  complete(request: CompletionRequest, signal: AbortSignal): Promise<Completion>;
+  complete(request: CompletionRequest, signal?: AbortSignal): Promise<Completion>;
 }
 
 export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'cancelled';

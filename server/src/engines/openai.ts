@@ -59,6 +59,7 @@ function retryAfterMs(error: APIError): number | undefined {
 
 export class OpenAIEngine implements CompletionEngine {
   readonly name = 'openai';
+  readonly cancellable = true;
   private readonly client: OpenAI;
 
   constructor(private readonly options: OpenAIEngineOptions) {
@@ -73,7 +74,7 @@ export class OpenAIEngine implements CompletionEngine {
     });
   }
 
-  async complete(request: CompletionRequest, signal: AbortSignal): Promise<Completion> {
+  async complete(request: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = request.type === 1 ? systemPrompts.ask : systemPrompts.other;
     const turns = conversationTurns(request);
@@ -87,7 +88,7 @@ export class OpenAIEngine implements CompletionEngine {
       controller.abort();
     }, timeoutMs);
     const cancel = (): void => controller.abort();
-    signal.addEventListener('abort', cancel, { once: true });
+    signal?.addEventListener('abort', cancel, { once: true });
 
     try {
       for (let attempt = 0; ; attempt += 1) {
@@ -107,7 +108,7 @@ export class OpenAIEngine implements CompletionEngine {
         } catch (error) {
           if (error instanceof UpstreamError) throw error;
           if (timedOut || error instanceof APIConnectionTimeoutError) throw new UpstreamError('timeout');
-          if (signal.aborted || error instanceof APIUserAbortError) throw new UpstreamError('cancelled');
+          if (signal?.aborted === true || error instanceof APIUserAbortError) throw new UpstreamError('cancelled');
           if (error instanceof APIConnectionError) {
             fault = new UpstreamError('connection');
           } else if (error instanceof APIError && error.status !== undefined) {
@@ -127,7 +128,7 @@ export class OpenAIEngine implements CompletionEngine {
       }
     } finally {
       clearTimeout(timer);
-      signal.removeEventListener('abort', cancel);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
-import type { ChatTurn, CompletionEngine, ConversationKind } from '../engines/engine.ts';
+import type { ServerResponse } from 'node:http';
+import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, ConversationKind } from '../engines/engine.ts';
 
 interface CompletionBody {
   prompt: string;
@@ -55,6 +56,24 @@ const replySchema = {
   },
 } as const;
 
+/** A client that hangs up stops paying for its answer. */
+async function completeUnlessHungUp(
+  engine: CompletionEngine,
+  request: CompletionRequest,
+  response: ServerResponse,
+): Promise<Completion> {
+  const controller = new AbortController();
+  const hangUp = (): void => {
+    if (!response.writableEnded) controller.abort();
+  };
+  response.once('close', hangUp);
+  try {
+    return await engine.complete(request, controller.signal);
+  } finally {
+    response.off('close', hangUp);
+  }
+}
+
 export function completionRoute(
   app: FastifyInstance,
   config: Config,
@@ -70,26 +89,17 @@ export function completionRoute(
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
       request.parleo.engine = engine.name;
-
-      // A client that hangs up stops paying for its answer.
-      const controller = new AbortController();
-      const hangUp = (): void => {
-        if (!reply.raw.writableEnded) controller.abort();
+      const completion = engine.cancellable
+        ? await completeUnlessHungUp(engine, { prompt, userId, type, history: chatMessage }, reply.raw)
+        : await engine.complete({ prompt, userId, type, history: chatMessage });
+      request.parleo.promptTokens = completion.promptTokens;
+      request.parleo.totalTokens = completion.totalTokens;
+      return {
+        CompletionTextResponse: completion.text,
+        CompletionId: completion.id,
+        TotalTokens: completion.totalTokens,
+        PromptTokens: completion.promptTokens,
       };
-      reply.raw.once('close', hangUp);
-      try {
-        const completion = await engine.complete({ prompt, userId, type, history: chatMessage }, controller.signal);
-        request.parleo.promptTokens = completion.promptTokens;
-        request.parleo.totalTokens = completion.totalTokens;
-        return {
-          CompletionTextResponse: completion.text,
-          CompletionId: completion.id,
-          TotalTokens: completion.totalTokens,
-          PromptTokens: completion.promptTokens,
-        };
-      } finally {
-        reply.raw.off('close', hangUp);
-      }
     },
   );
 }

@@ -1,0 +1,38 @@
+// Benchmarks of the completion service, all on loopback: figures, not tests.
+// Flags: --seconds=N (throughput rounds), --soak-seconds=N, --soak-connections=N, --malformed=N, --only=a,b
+import { malformed } from './malformed.ts';
+import { overhead } from './overhead.ts';
+import type { Figure } from './lib/report.ts';
+import { emit } from './lib/report.ts';
+import { soak } from './soak.ts';
+import { throughput } from './throughput.ts';
+
+function flag(name: string, fallback: number): number {
+  const raw = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const parts: Array<[string, () => Promise<Figure[]>]> = [
+  ['throughput', () => throughput({ seconds: flag('seconds', 4), rounds: 3, connections: 50 })],
+  ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
+  ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
+  ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
+];
+
+const figures: Figure[] = [];
+let failed = false;
+for (const [name, run] of parts) {
+  if (only !== undefined && !only.includes(name)) continue;
+  try {
+    figures.push(...(await run()));
+  } catch (error) {
+    failed = true;
+    console.error(`${name}: could not run: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  console.log('');
+}
+emit(figures);
+process.exit(failed ? 1 : 0);
