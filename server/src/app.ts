@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
 import { appCheckGuard } from './appcheck/guard.ts';
@@ -56,6 +56,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const engine = deps.engine ?? createEngine(config);
   const verifier = await appCheckVerifier(config, deps);
 
+  const headers = securityHeaders();
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, deps.logDestination),
     logController: new LogController({ disableRequestLogging: true }),
@@ -63,13 +64,18 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Fastify's own answer to an undecodable address quotes it back; this one does not.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      request.parleo = {};
+      const { status, body } = describeError(error);
+      reply.headers(headers).header('x-request-id', request.id).status(status).send(body);
+    },
   });
 
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
 
   app.decorateRequest<RequestNote | null>('parleo', null);
-  const headers = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
     request.parleo = {};
     reply.headers(headers).header('x-request-id', request.id);
