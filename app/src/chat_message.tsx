@@ -37,9 +37,9 @@ export function ChatMessage({ text, sender }: Props) {
   const copySilently = () => {
     void Clipboard.setStringAsync(text);
   };
-  const copy = async () => {
-    await Clipboard.setStringAsync(text);
-    messenger.showSnackBar(COPIED, SNACK_BAR_MS);
+  // A failing clipboard is left to the app-wide handler of uncaught errors.
+  const copy = () => {
+    void Clipboard.setStringAsync(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
   const share = () => {
     void _onShare(bubble.current, text);

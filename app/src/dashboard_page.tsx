@@ -37,7 +37,7 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
 const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) URL on main page';
 
 /** Opens the maker's other app; a launcher failure is recorded, then raised for the app-wide handler. */
-async function _launchUrl(): Promise<void> {
+export async function _launchUrl(): Promise<void> {
   const address = settings().otherAppUrl;
   try {
     await launchUrlExternally(address);

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 // The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderApp, stopApp, type App } from './app_harness';
 
@@ -8,27 +8,126 @@ jest.setTimeout(20_000);
 let app: App;
 afterEach(stopApp);
 
-async function openChat() {
-  app = await renderApp({ onboardingDone: true });
-  await fireEvent.press(await screen.findByRole('button', { name: 'Ask Questions' }));
+const EMPTY_ERROR = 'Empty, Please enter a question';
+
+async function openChat(via: { row?: number } = {}) {
+  const control = via.row === undefined ? screen.getByRole('button', { name: 'Ask Questions' }) : screen.getAllByRole('button', { name: /^Try: / })[via.row - 1];
+  if (!control) throw new Error('no such control');
+  await fireEvent.press(control);
   return screen.findByTestId('composer');
 }
 
+const composer = () => screen.getByTestId('composer');
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+
+async function send(text: string) {
+  await fireEvent.changeText(composer(), text);
+  await fireEvent.press(sendButton());
+}
+
+beforeEach(async () => {
+  app = await renderApp({ onboardingDone: true });
+  await screen.findByRole('button', { name: 'Ask Questions' });
+});
+
 describe('the chat page', () => {
+  it('opens empty with its label, or holding an example unsent', async () => {
+    await openChat();
+    expect(composer().props.value).toBe('');
+    expect(composer().props.placeholder).toBe('Enter your question here');
+    expect(composer().props.accessibilityHint).toBe('Type here...');
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    await openChat({ row: 2 });
+    expect(composer().props.value).toBe('Translate "I would like a coffee please" translate this in Spanish, German, French and Italian');
+    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(app.service.prompts).toEqual([]);
+  });
+
   it('sends the typed prompt, waits with the indicator, then shows the answer', async () => {
-    const composer = await openChat();
-    await fireEvent.changeText(composer, 'What is a haiku?');
-    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await openChat();
+    await send('What is a haiku?');
 
     expect(await screen.findByText('What is a haiku?')).toBeTruthy();
     expect(screen.getByTestId('three-dots')).toBeTruthy();
-    expect(screen.getByTestId('composer').props.value).toBe('');
-    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(composer().props.value).toBe('');
+    expect(sendButton()).toBeDisabled();
 
     await app.service.answer('Five, seven, five.');
     expect(await screen.findByText('Five, seven, five.')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('three-dots')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    expect(sendButton()).toBeEnabled();
     expect(app.service.prompts).toEqual(['What is a haiku?']);
+  });
+
+  it('shows the newest message at the bottom and the oldest at the top', async () => {
+    await openChat();
+    for (const [prompt, answer] of [['first question', 'first answer'], ['second question', 'second answer']] as const) {
+      await send(prompt);
+      await app.service.answer(answer);
+      await screen.findByText(answer);
+      await waitFor(() => expect(sendButton()).toBeEnabled());
+    }
+    const rows = screen.getAllByTestId(/^bubble-/);
+    const texts = rows.map((row) => ['first question', 'first answer', 'second question', 'second answer'].find((text) => within(row).queryByText(text)));
+    expect(texts).toEqual(['first question', 'first answer', 'second question', 'second answer']);
+    expect(rows.map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant', 'bubble-user', 'bubble-assistant']);
+  });
+
+  it('does nothing for an empty field', async () => {
+    await openChat();
+    await fireEvent.press(sendButton());
+    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(screen.queryAllByTestId(/^bubble-/)).toEqual([]);
+    expect(app.service.prompts).toEqual([]);
+  });
+
+  it('turns a blank prompt into the error label, which stays on later openings', async () => {
+    await openChat();
+    await send('  \n ');
+    await waitFor(() => expect(composer().props.placeholder).toBe(EMPTY_ERROR));
+    expect(composer().props.accessibilityLabel).toBe(EMPTY_ERROR);
+    expect(composer().props.value).toBe('');
+    expect(screen.queryAllByTestId(/^bubble-/)).toEqual([]);
+    expect(app.service.prompts).toEqual([]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await openChat();
+    expect(composer().props.placeholder).toBe(EMPTY_ERROR);
+  });
+
+  it('discards what was typed while waiting once the reply is in', async () => {
+    await openChat();
+    await send('Tell me a joke');
+    await screen.findByTestId('three-dots');
+    await fireEvent.changeText(composer(), 'typed meanwhile');
+    expect(composer().props.value).toBe('typed meanwhile');
+
+    await app.service.answer('A joke.');
+    await waitFor(() => expect(screen.queryByTestId('three-dots')).toBeNull());
+    expect(composer().props.value).toBe('');
+  });
+
+  it('keeps a send going when the page is closed, and shows its reply on the next opening', async () => {
+    await openChat();
+    await send('Still there?');
+    await screen.findByTestId('three-dots');
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await app.service.answer('Yes, here.');
+
+    await openChat();
+    expect(await screen.findByText('Still there?')).toBeTruthy();
+    expect(await screen.findByText('Yes, here.')).toBeTruthy();
+    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(composer().props.value).toBe('');
+  });
+
+  it('shows a failed turn as the assistant\'s error reply', async () => {
+    await openChat();
+    await send('Will this fail?');
+    await app.service.fail();
+    const reply = 'System error, try again...If the issue persists, contact support at help@parleo.test';
+    expect(await screen.findByText(reply)).toBeTruthy();
+    expect(screen.getAllByTestId(/^bubble-/).map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant']);
   });
 });

@@ -6,7 +6,7 @@ import { settings } from '../config/settings';
 import { launchUrl } from './url_launcher';
 
 /** Opens an address; one that the platform cannot open is raised for the app-wide handler. */
-async function _launchUrl(address: string): Promise<void> {
+export async function _launchUrl(address: string): Promise<void> {
   if (await launchUrl(address)) return;
   throw new Error(`Could not launch ${address}`);
 }

@@ -1,0 +1,60 @@
+/** @jest-environment node */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { _launchUrl } from '../src/common/privacyPolicyWidget';
+import { settings } from '../src/config/settings';
+import { renderApp, stopApp } from './app_harness';
+import { FakePackageInfo } from './fake_platform';
+
+jest.setTimeout(20_000);
+afterEach(stopApp);
+
+async function openSettings(packageInfo = new FakePackageInfo()) {
+  const app = await renderApp({ onboardingDone: true, platform: { packageInfo } });
+  await fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+  await screen.findByText('    Settings');
+  return app;
+}
+
+describe('the settings screen', () => {
+  it('shows an empty version line that fills in once the version is read', async () => {
+    const packageInfo = new FakePackageInfo({ version: '1.4.2', buildNumber: '27' }, true);
+    await openSettings(packageInfo);
+    expect(screen.getByText('Build Version')).toBeTruthy();
+    expect(screen.getByTestId('build-version').props.children).toBe('');
+
+    await act(async () => packageInfo.release());
+    await waitFor(() => expect(screen.getByTestId('build-version').props.children).toBe('1.4.2-27'));
+  });
+
+  it('shows the legal links and the credit line', async () => {
+    await openSettings();
+    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeTruthy();
+    expect(screen.getByText('Made with ')).toBeTruthy();
+    expect(screen.getByText(' in the USA')).toBeTruthy();
+  });
+
+  it.each([
+    { link: 'Privacy Policy', address: () => settings().privacyPolicyUrl },
+    { link: 'Terms of Use', address: () => settings().termsOfUseUrl },
+  ])('opens "$link" with the URL launcher', async ({ link, address }) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openSettings();
+    await fireEvent.press(screen.getByRole('link', { name: link }));
+    expect(openURL).toHaveBeenCalledWith(address());
+  });
+
+  it('raises "Could not launch " for an address the platform cannot open', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app can open it'));
+    await expect(_launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
+  });
+
+  it('closes back to the home screen', async () => {
+    await openSettings();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByText('    Settings')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeTruthy();
+  });
+});
