@@ -68,6 +68,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       request.parleo = {};
       const { status, body } = describeError(error);
+      reply.raw.once('finish', () => logRequest(request, reply));
       reply.headers(headers).header('x-request-id', request.id).status(status).send(body);
     },
   });
@@ -93,23 +94,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    const note = request.parleo;
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?', 1)[0],
-        status: reply.statusCode,
-        latencyMs: Math.round(reply.elapsedTime * 100) / 100,
-        remoteAddress: request.ip,
-        engine: note.engine,
-        promptTokens: note.promptTokens,
-        totalTokens: note.totalTokens,
-        appCheck: note.appCheck,
-        fault: note.fault,
-        upstreamStatus: note.upstreamStatus,
-      },
-      'request',
-    );
+    logRequest(request, reply);
     done();
   });
 
@@ -164,6 +149,27 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   healthRoute(app);
   await webRoutes(app, config.webRoot);
   return app;
+}
+
+/** The one line per request: what happened, never what was asked. */
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const note = request.parleo;
+  request.log.info(
+    {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status: reply.statusCode,
+      latencyMs: Math.round(reply.elapsedTime * 100) / 100,
+      remoteAddress: request.ip,
+      engine: note.engine,
+      promptTokens: note.promptTokens,
+      totalTokens: note.totalTokens,
+      appCheck: note.appCheck,
+      fault: note.fault,
+      upstreamStatus: note.upstreamStatus,
+    },
+    'request',
+  );
 }
 
 // A hop count trusts that many proxies nearest to this server.

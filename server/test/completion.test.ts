@@ -161,6 +161,15 @@ describe('POST /api/GetCompletion', () => {
     assert.deepEqual(await response.json(), { status: 'ok' });
   });
 
+  test('an undecodable address gets a JSON 400 that does not quote it, and one log line', async () => {
+    const before = server.logs.requests().length;
+    const answer = await send(`${server.url}/api/GetCompletion%zz${CANARY}`, completionBody());
+    assert.equal(answer.status, 400);
+    assert.deepEqual(answer.json, { error: 'bad_request', message: 'The request is not valid.' });
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(server.logs.requests().length, before + 1);
+  });
+
   test('other methods and unknown API paths get a JSON 404', async () => {
     for (const [method, path] of [['GET', '/api/GetCompletion'], ['POST', '/api/Other'], ['DELETE', '/healthz']] as const) {
       const response = await fetch(`${server.url}${path}`, { method });
