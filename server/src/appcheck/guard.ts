@@ -7,14 +7,14 @@ export type AppCheckVerdict = 'off' | 'missing' | 'valid' | 'invalid';
 
 export const APPCHECK_HEADER = 'x-firebase-appcheck';
 
-function noted(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+function appCheckOff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   request.parleo.appCheck = 'off';
   done();
 }
 
 /** onRequest hook: records the verdict on the request and, in enforce mode, refuses all but a valid token. */
 export function appCheckGuard(mode: AppCheckMode, verifier: AppCheckVerifier | null): onRequestHookHandler {
-  if (mode === 'off' || verifier === null) return noted;
+  if (mode === 'off' || verifier === null) return appCheckOff;
   return async function checkAppCheck(request: FastifyRequest): Promise<void> {
     const header = request.headers[APPCHECK_HEADER];
     const token = typeof header === 'string' ? header.trim() : '';
