@@ -119,7 +119,6 @@ function MessageList() {
         maintainVisibleContentPosition={BOTTOM_ANCHORED}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
-        accessibilityLabel="Conversation"
         testID="message-list"
       />
       {/* Web has no announcements; a polite live region speaks the newest answer there. */}

@@ -62,7 +62,7 @@ export function LiquidFillText({ text, backgroundColor, waveColor, maxWidth }: P
   const phase = (2 * Math.PI * elapsed) / WAVE_PERIOD_MS;
 
   return (
-    <View style={[styles.box, { width, height }]} accessible accessibilityRole="text" accessibilityLabel={text}>
+    <View style={[styles.box, { width, height }]} accessible accessibilityRole="image" accessibilityLabel={text}>
       <Svg width={width} height={height} viewBox={`0 0 ${AREA_WIDTH} ${AREA_HEIGHT}`}>
         <Defs>
           <Mask id={maskId} x="0" y="0" width={AREA_WIDTH} height={AREA_HEIGHT} maskUnits="userSpaceOnUse">

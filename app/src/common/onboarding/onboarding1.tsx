@@ -50,6 +50,7 @@ export function Onboarding1() {
         ref={_pageController}
         horizontal
         pagingEnabled
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}

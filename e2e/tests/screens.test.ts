@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { crashReports, launchBrowser, screenshot } from '../support/browser.ts';
+import { browserSkipReason } from '../support/chromium.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+const skip = browserSkipReason();
+
+const ROW_2 = 'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian';
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+  /** Completion requests the page sent, by prompt. */
+  prompts: string[];
+  /** Addresses off this machine that the page tried to reach; they are blocked. */
+  blocked: string[];
+}
+
+/** A fresh profile on the app; with `holdAnswers`, each completion request waits for `release()`. */
+async function open(browser: Browser, url: string, options: { seedDone?: boolean; holdAnswers?: boolean } = {}): Promise<Session & { release: () => void }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  const prompts: string[] = [];
+  const blocked: string[] = [];
+  let gate: (() => void) | undefined;
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const { hostname, pathname } = new URL(request.url());
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(hostname)) {
+      blocked.push(request.url());
+      return route.abort();
+    }
+    if (pathname === '/api/GetCompletion') {
+      prompts.push((JSON.parse(request.postData() ?? '{}') as { prompt: string }).prompt);
+      if (options.holdAnswers) await new Promise<void>((resolve) => (gate = resolve));
+    }
+    return route.continue();
+  });
+  if (options.seedDone) await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+  await page.goto(url);
+  return {
+    context,
+    page,
+    consoleLines,
+    prompts,
+    blocked,
+    release: () => gate?.(),
+  };
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  assert.deepEqual(serious, [], `serious or critical accessibility violations on ${screen}`);
+}
+
+const composer = (page: Page) => page.getByTestId('composer');
+
+describe('the screens in the browser', { skip }, () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('goes through the intro to home on the first start, and opens on home after a reload', async () => {
+    const { page, context, consoleLines, blocked } = await open(browser, service.url);
+    await page.getByText('Still Dreaming of the 4-Hour Work Week?').waitFor();
+    await page.getByRole('img', { name: /^Work Smarter/ }).waitFor();
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'intro-page-1');
+    await expectAccessible(page, 'intro page 1');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Increase Your Productivity').waitFor();
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'intro-page-2');
+    await expectAccessible(page, 'intro page 2');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Try these examples').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('isDoneOnboarding')), 'true');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home');
+    await expectAccessible(page, 'home');
+
+    await page.reload();
+    await page.getByText('Try these examples').waitFor();
+    assert.equal(await page.getByText('Still Dreaming of the 4-Hour Work Week?').count(), 0);
+    await context.close();
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(crashReports(consoleLines), []);
+  });
+
+  it('puts row 2\'s whole prompt into the composer unsent, then sends it and shows the answer', async () => {
+    const session = await open(browser, service.url, { seedDone: true, holdAnswers: true });
+    const { page, context, prompts } = session;
+    await page.getByRole('button', { name: `Try: ${ROW_2}` }).click();
+    await composer(page).waitFor();
+    assert.equal(await composer(page).inputValue(), ROW_2);
+    assert.deepEqual(prompts, []);
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    const list = page.getByTestId('message-list');
+    await list.getByText(ROW_2).waitFor();
+    await page.getByTestId('three-dots').waitFor();
+    assert.equal(await composer(page).inputValue(), '');
+    assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), true);
+    await screenshot(page, 'chat-waiting');
+    await expectAccessible(page, 'chat page while waiting');
+
+    session.release();
+    await page.getByTestId('bubble-assistant').waitFor();
+    await page.getByTestId('three-dots').waitFor({ state: 'detached' });
+    assert.deepEqual(prompts, [ROW_2]);
+    assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), false);
+    await context.close();
+  });
+
+  it('copies a message with "Copied to clipboard", and labels a blank send', async () => {
+    const session = await open(browser, service.url, { seedDone: true });
+    const { page, context, consoleLines } = session;
+    await page.getByRole('button', { name: 'Ask Questions' }).click();
+    await composer(page).waitFor();
+    assert.equal(await composer(page).getAttribute('placeholder'), 'Enter your question here');
+    await screenshot(page, 'chat-empty');
+    await expectAccessible(page, 'empty chat page');
+
+    await composer(page).fill('What can you do?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByTestId('bubble-assistant').waitFor();
+    await page.getByTestId('bubble-assistant').getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Copied to clipboard').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.ok(copied.length > 0);
+    assert.ok((await page.getByTestId('bubble-assistant').textContent())?.includes(copied));
+    await screenshot(page, 'chat-copied');
+    await expectAccessible(page, 'chat page with a conversation');
+
+    await composer(page).fill('   ');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="composer"]')?.getAttribute('placeholder') === 'Empty, Please enter a question');
+    assert.equal(await composer(page).getAttribute('aria-label'), 'Empty, Please enter a question');
+    await screenshot(page, 'chat-blank-send');
+    await context.close();
+    assert.deepEqual(crashReports(consoleLines), []);
+  });
+
+  it('shows the build version in the settings and goes back home', async () => {
+    const { page, context } = await open(browser, service.url, { seedDone: true });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Build Version').waitFor();
+    await page.waitForFunction(() => /^\d+\.\d+\.\d+-\S+$/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''));
+    await screenshot(page, 'settings');
+    await expectAccessible(page, 'settings');
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Try these examples').waitFor();
+    assert.equal(await page.getByText('Build Version').count(), 0);
+    await context.close();
+  });
+});
