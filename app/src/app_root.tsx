@@ -13,11 +13,11 @@ import type { MyConfigs } from './common/my_configs';
 import { navigationTheme, paperTheme, Palette } from './common/theme';
 import { ToolkitErrorBoundary } from './common/toolkit_error_boundary';
 import { DashboardPage } from './dashboard_page';
-import { ChatPage } from './home_page';
 import type { RootStackParamList } from './navigation';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
-// Screens that most starts never show are loaded when first opened.
+// Screens that are not the first one drawn are loaded when first opened.
+const ChatPage = lazy(() => import('./home_page').then((module) => ({ default: module.ChatPage })));
 const Onboarding1 = lazy(() => import('./common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })));
 const SettingsPage = lazy(() => import('./common/account_page').then((module) => ({ default: module.SettingsPage })));
 
@@ -42,7 +42,9 @@ const SettingsScreen = guarded('SettingsPage', SettingsPage);
 function ChatScreen({ route }: NativeStackScreenProps<RootStackParamList, 'ChatPage'>) {
   return (
     <ToolkitErrorBoundary name="ChatPage">
-      <ChatPage initialPrompt={route.params.initialPrompt} />
+      <Suspense fallback={<View style={styles.loading} />}>
+        <ChatPage initialPrompt={route.params.initialPrompt} />
+      </Suspense>
     </ToolkitErrorBoundary>
   );
 }
