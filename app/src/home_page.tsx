@@ -140,10 +140,12 @@ interface ComposerProps {
 }
 
 function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProps) {
+  // The system scales the field's text and line height with its font size; the field's bounds of
+  // 2 to 5 lines follow, so that large text is never cut.
   const { fontScale } = useWindowDimensions();
-  const lineHeight = FIELD_LINE_HEIGHT * fontScale;
-  const minHeight = lineHeight * MIN_LINES + FIELD_PADDING * 2;
-  const maxHeight = lineHeight * MAX_LINES + FIELD_PADDING * 2;
+  const scaledLine = FIELD_LINE_HEIGHT * fontScale;
+  const minHeight = scaledLine * MIN_LINES + FIELD_PADDING * 2;
+  const maxHeight = scaledLine * MAX_LINES + FIELD_PADDING * 2;
   const [contentHeight, setContentHeight] = useState(minHeight);
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
   const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
@@ -151,7 +153,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
   return (
     <View style={styles.composer}>
       <TextInput
-        style={[styles.field, { lineHeight, minHeight, maxHeight }, webHeight]}
+        style={[styles.field, { minHeight, maxHeight }, webHeight]}
         value={text}
         onChangeText={onChangeText}
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
@@ -189,6 +191,7 @@ const styles = StyleSheet.create({
     flex: 1,
     fontFamily: Fonts.roboto,
     fontSize: FIELD_FONT_SIZE,
+    lineHeight: FIELD_LINE_HEIGHT,
     color: Palette.text,
     paddingHorizontal: 12,
     paddingVertical: FIELD_PADDING,
