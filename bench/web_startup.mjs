@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium } from './lib/browser.mjs';
-import { entryScripts, exportWeb, repoRoot, writeBlankApp } from './lib/expo_export.mjs';
+import { entryScripts, exportAppWeb, exportWeb, writeBlankApp } from './lib/expo_export.mjs';
 import { emit, figure, interleaved, median } from './lib/figures.mjs';
 import { serveDir } from './lib/static_server.mjs';
 import { recordWhenClickable } from './lib/visible_at.mjs';
@@ -42,7 +42,7 @@ let servers = [];
 let browser;
 try {
   console.log('exporting the app and a blank Expo app for the web...');
-  exportWeb(join(repoRoot, 'app'), appDist);
+  exportAppWeb(appDist);
   const blankDir = join(work, 'blank-app');
   writeBlankApp(blankDir);
   exportWeb(blankDir, blankDist);

@@ -18,6 +18,16 @@ export function exportWeb(projectDir, outputDir, env = {}) {
   }
 }
 
+/** The app's own web build (`npm run export:web -w app`), written to `outputDir` instead of app/dist. */
+export function exportAppWeb(outputDir) {
+  const result = spawnSync('npm', ['run', 'export:web', '-w', 'app', '--', '--output-dir', outputDir], {
+    cwd: repoRoot,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`npm run export:web -w app failed:\n${result.stdout}\n${result.stderr}`);
+}
+
 /** The smallest Expo app: one screen with one line of text, on the installed packages. */
 export function writeBlankApp(dir) {
   mkdirSync(dir, { recursive: true });
