@@ -6,6 +6,9 @@ module.exports = {
     '\\.[jt]sx?$': ['babel-jest', { ...resolveBabelOptions(), plugins: [require.resolve('./test/dynamic_import_plugin.js')] }],
   },
   roots: ['<rootDir>/src', '<rootDir>/test'],
+  // Screen tests render the whole app; on a busy machine they need more than jest's 5 s default.
+  testTimeout: 30_000,
+  maxWorkers: '50%',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     '\\.env$': '<rootDir>/test/assetStub.js',

@@ -5,8 +5,6 @@ import { installFakePlatform, type FakePlatform } from './fake_platform';
 
 // Start-up keeps process-wide state (the first-run flag, the registry, the root view), so every
 // test loads a fresh copy of the app's modules, React and the testing library included.
-// Each test loads the whole app afresh, screens included, which takes a few seconds.
-jest.setTimeout(20_000);
 
 let cleanupRender: (() => void | Promise<void>) | undefined;
 afterEach(async () => {

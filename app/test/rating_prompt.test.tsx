@@ -56,14 +56,19 @@ async function settle(): Promise<void> {
   });
 }
 
+let activeStore: RecordingStore;
+
 /** Creates a home screen at the given time and lets its rating step finish. */
 async function openHome(at: number) {
   clock = at;
+  const writesBefore = activeStore.writes.length;
   const result = await render(
     <PaperProvider>
       <Home now={now} />
     </PaperProvider>,
   );
+  // Loading the state ends by writing all three values back.
+  await waitFor(() => expect(activeStore.writes.length).toBeGreaterThanOrEqual(writesBefore + 3));
   await settle();
   return result;
 }
@@ -81,6 +86,7 @@ async function waitForDialogToClose(): Promise<void> {
 
 function setUp(initial: Record<string, unknown> = {}) {
   const store = new RecordingStore(initial);
+  activeStore = store;
   const platform = installFakePlatform({ store });
   return { store, platform };
 }
@@ -189,6 +195,7 @@ describe('the home screen rating prompt', () => {
     const storeReview = new RecordingStoreReview();
     storeReview.available = true;
     const store = new RecordingStore(due);
+    activeStore = store;
     installFakePlatform({ store, storeReview });
 
     await openHome(t0);
