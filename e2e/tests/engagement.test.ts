@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { crashReports, launchBrowser } from '../support/browser.ts';
+import { crashReports } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
 
@@ -78,21 +78,10 @@ function pageErrors(lines: string[]): string[] {
 }
 
 describe('home screen rating prompt and notification step in the browser', { skip }, () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const product = useProduct();
 
   it('on a first start stores the rating state and runs the notification step without an error report', async () => {
-    const { page, context, consoleLines } = await openHome(browser, service.url, {});
+    const { page, context, consoleLines } = await openHome(product.browser, product.url, {});
     const before = Date.now();
     await waitForLaunches(page, 1);
     // The notification step asks again one second after a refusal; give it time to finish.
@@ -112,7 +101,7 @@ describe('home screen rating prompt and notification step in the browser', { ski
   });
 
   it('with notifications allowed registers for push messages, which local mode answers without a token', async () => {
-    const { page, context, consoleLines } = await openHome(browser, service.url, {}, ['notifications']);
+    const { page, context, consoleLines } = await openHome(product.browser, product.url, {}, ['notifications']);
     await waitForLaunches(page, 1);
     await page.waitForTimeout(300);
     await context.close();
@@ -155,7 +144,7 @@ describe('home screen rating prompt and notification step in the browser', { ski
   for (const { name, act, stored: expected, opened } of cases) {
     it(`shows the dialog when it is due; ${name}`, async () => {
       const due = Date.now() - 60_000;
-      const { page, context, consoleLines, blocked } = await openHome(browser, service.url, {
+      const { page, context, consoleLines, blocked } = await openHome(product.browser, product.url, {
         [keys.minimumDate]: due,
         [keys.launches]: 3,
         [keys.doNotOpenAgain]: false,

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { crashReports, launchBrowser, screenshot } from '../support/browser.ts';
+import { crashReports, screenshot } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
 
@@ -69,21 +69,10 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 const composer = (page: Page) => page.getByTestId('composer');
 
 describe('the screens in the browser', { skip }, () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const product = useProduct();
 
   it('goes through the intro to home on the first start, and opens on home after a reload', async () => {
-    const { page, context, consoleLines, blocked } = await open(browser, service.url);
+    const { page, context, consoleLines, blocked } = await open(product.browser, product.url);
     await page.getByText('Still Dreaming of the 4-Hour Work Week?').waitFor();
     await page.getByRole('img', { name: /^Work Smarter/ }).waitFor();
     await page.waitForTimeout(1200);
@@ -112,7 +101,7 @@ describe('the screens in the browser', { skip }, () => {
   });
 
   it('puts row 2\'s whole prompt into the composer unsent, then sends it and shows the answer', async () => {
-    const session = await open(browser, service.url, { seedDone: true, holdAnswers: true });
+    const session = await open(product.browser, product.url, { seedDone: true, holdAnswers: true });
     const { page, context, prompts } = session;
     await page.getByRole('button', { name: `Try: ${ROW_2}` }).click();
     await composer(page).waitFor();
@@ -137,7 +126,7 @@ describe('the screens in the browser', { skip }, () => {
   });
 
   it('copies a message with "Copied to clipboard", and labels a blank send', async () => {
-    const session = await open(browser, service.url, { seedDone: true });
+    const session = await open(product.browser, product.url, { seedDone: true });
     const { page, context, consoleLines } = session;
     await page.getByRole('button', { name: 'Ask Questions' }).click();
     await composer(page).waitFor();
@@ -166,7 +155,7 @@ describe('the screens in the browser', { skip }, () => {
   });
 
   it('shows the build version in the settings and goes back home', async () => {
-    const { page, context } = await open(browser, service.url, { seedDone: true });
+    const { page, context } = await open(product.browser, product.url, { seedDone: true });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Build Version').waitFor();
     await page.waitForFunction(() => /^\d+\.\d+\.\d+-\S+$/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''));

@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { crashReports, launchBrowser, openApp } from '../support/browser.ts';
+import { crashReports, openApp } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
 
 describe('start-up in the browser', { skip }, () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const product = useProduct();
 
   it('completes in local mode and says so on the console', async () => {
-    const { page, context, consoleLines } = await openApp(browser, service.url);
+    const { page, context, consoleLines } = await openApp(product.browser, product.url);
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
     await page.waitForTimeout(200);
     await context.close();
@@ -40,7 +27,7 @@ describe('start-up in the browser', { skip }, () => {
   });
 
   it('reports errors that nothing catches, long after start-up, as "Error in main", fatal', async () => {
-    const { page, context, consoleLines } = await openApp(browser, service.url);
+    const { page, context, consoleLines } = await openApp(product.browser, product.url);
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
     await page.evaluate(() => {
       setTimeout(() => {
