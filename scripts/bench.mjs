@@ -117,10 +117,11 @@ function withUnit(value, unit) {
   return text === '-' || !unit ? text : `${text} ${unit}`;
 }
 
-function targetText(target) {
+function targetText(target, unit) {
   if (!target) return '-';
   const op = { '<=': '≤', '>=': '≥', '==': '=' }[target.op] ?? target.op;
-  return `${op} ${target.value}${target.of === 'ratio' ? 'x' : ''}`;
+  const suffix = target.of === 'ratio' ? 'x' : unit ? ` ${unit}` : '';
+  return `${op} ${target.value}${suffix}`;
 }
 
 function printTable(rows) {
@@ -133,7 +134,7 @@ function printTable(rows) {
       withUnit(row.ours, row.unit),
       row.baseline === null || row.baseline === undefined ? '-' : withUnit(row.baseline, row.unit),
       ratio === undefined ? '-' : `${ratio.toFixed(2)}x`,
-      targetText(row.target),
+      targetText(row.target, row.unit),
       met === undefined ? '-' : met ? 'yes' : 'NO',
     ];
   });
