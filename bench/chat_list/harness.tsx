@@ -47,7 +47,8 @@ const impl: Impl = params.get('impl') === 'gifted' ? 'gifted' : 'ours';
 const count = Number(params.get('n') ?? 100);
 const NEWEST_MARK = 'Newest-5b1c';
 const seeded = seedConversation(count);
-seeded[0] = { ...seeded[0], text: `${NEWEST_MARK} ${seeded[0].text}` };
+const [newestSeed] = seeded;
+if (newestSeed) seeded[0] = { ...newestSeed, text: `${NEWEST_MARK} ${newestSeed.text}` };
 
 let latestMark = NEWEST_MARK;
 let showChat: () => void = () => undefined;

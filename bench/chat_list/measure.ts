@@ -105,8 +105,8 @@ export async function scrollFps(mark: string, durationMs: number, speed: number)
       break;
     }
   }
-  const gaps = times.slice(1).map((time, index) => time - times[index]);
-  const elapsed = times[times.length - 1] - times[0];
+  const gaps = times.slice(1).map((time, index) => time - (times[index] ?? time));
+  const elapsed = (times.at(-1) ?? first) - first;
   return {
     fps: gaps.length === 0 ? 0 : (gaps.length * 1000) / elapsed,
     frames: gaps.length,
