@@ -1,23 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+const { withParleoRules } = require('./metro.rules');
 
-// The environment file ships as a bundled asset that is read at start-up.
-config.resolver.assetExts.push('env');
-
-// The intro's animations ship as dotLottie (zip) archives.
-for (const extension of ['zip', 'lottie']) {
-  if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
-}
-
-// dotenv's parser is plain string work, but its module also requires Node built-ins that only its
-// file-loading helpers use; those resolve to empty modules in the app bundle.
-const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (nodeBuiltinsOfDotenv.has(moduleName) && /[\\/]node_modules[\\/]dotenv[\\/]/.test(context.originModulePath)) {
-    return { type: 'empty' };
-  }
-  return context.resolveRequest(context, moduleName, platform);
-};
-
-module.exports = config;
+module.exports = withParleoRules(getDefaultConfig(__dirname));

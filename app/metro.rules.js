@@ -1,0 +1,22 @@
+// Resolver rules the app's bundle needs; shared with the benchmark harness that bundles app sources.
+const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);
+
+function withParleoRules(config) {
+  // The environment file ships as a bundled asset that is read at start-up; the intro's animations
+  // ship as dotLottie (zip) archives.
+  for (const extension of ['env', 'zip', 'lottie']) {
+    if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
+  }
+
+  // dotenv's parser is plain string work, but its module also requires Node built-ins that only its
+  // file-loading helpers use; those resolve to empty modules in the app bundle.
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (nodeBuiltinsOfDotenv.has(moduleName) && /[\\/]node_modules[\\/]dotenv[\\/]/.test(context.originModulePath)) {
+      return { type: 'empty' };
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+  return config;
+}
+
+module.exports = { withParleoRules };
