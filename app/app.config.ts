@@ -81,6 +81,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: text('PARLEO_IOS_BUNDLE_ID', 'com.example.parleo'),
     buildNumber,
     supportsTablet: true,
+    // The app is in English (United States) only.
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en_US'] },
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
   android: {
