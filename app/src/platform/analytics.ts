@@ -2,12 +2,9 @@ export interface AnalyticsService {
   setAnalyticsCollectionEnabled(enabled: boolean): Promise<void>;
 }
 
-/** Local mode: the collection switch is only recorded. */
+/** Local mode: the collection switch is only recorded on the console. */
 export class LocalAnalytics implements AnalyticsService {
-  collectionEnabled = false;
-
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
-    this.collectionEnabled = enabled;
     console.info(`[analytics] ${JSON.stringify({ collectionEnabled: enabled })}`);
   }
 }
