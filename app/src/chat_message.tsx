@@ -7,6 +7,7 @@ import { Card, IconButton } from 'react-native-paper';
 import { useMessenger } from './common/messenger';
 import { Fonts } from './common/fonts';
 import { Palette } from './common/theme';
+import { MarkdownAnswer } from './markdown_answer';
 
 const APP_NAME = 'Parleo';
 const ASSISTANT = 'Parleo';
@@ -19,6 +20,13 @@ const userAvatar = require('../assets/ai_eye.png');
 interface Props {
   text: string;
   sender: string;
+  /** Draws the text as Markdown: only the model's answers are. */
+  markdown?: boolean;
+}
+
+/** On the web a press that ends a drag over the text is a selection, not a tap. */
+function isSelectingText(): boolean {
+  return Platform.OS === 'web' && (globalThis.getSelection?.()?.toString() ?? '') !== '';
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
@@ -29,12 +37,13 @@ async function _onShare(bubble: View | null, text: string): Promise<void> {
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
-export function ChatMessage({ text, sender }: Props) {
+export function ChatMessage({ text, sender, markdown = false }: Props) {
   const messenger = useMessenger();
   const bubble = useRef<View>(null);
   const isAssistant = sender === ASSISTANT;
 
   const copySilently = () => {
+    if (isSelectingText()) return;
     void Clipboard.setStringAsync(text);
   };
   // A failing clipboard is left to the app-wide handler of uncaught errors.
@@ -66,9 +75,15 @@ export function ChatMessage({ text, sender }: Props) {
               </Text>
             </ImageBackground>
           </View>
-          <Text style={styles.text} selectable={false}>
-            {text}
-          </Text>
+          <View style={styles.body}>
+            {markdown ? (
+              <MarkdownAnswer text={text} />
+            ) : (
+              <Text style={styles.text} selectable>
+                {text}
+              </Text>
+            )}
+          </View>
         </Pressable>
         <View style={styles.divider} />
         <View style={styles.actions}>
@@ -120,7 +135,8 @@ const styles = StyleSheet.create({
     textShadowColor: 'rgba(0, 0, 0, 0.7)',
     textShadowRadius: 3,
   },
-  text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text, paddingVertical: 10 },
+  body: { paddingVertical: 10 },
+  text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
   action: { alignItems: 'center', marginLeft: 4 },

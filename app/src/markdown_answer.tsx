@@ -1,0 +1,109 @@
+import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import { createElement, memo, useMemo, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { launchUrl } from './common/url_launcher';
+import { Fonts } from './common/fonts';
+import { Palette } from './common/theme';
+
+// Model output is untrusted: only addresses a browser or mail app opens are followed.
+const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function schemeOf(address: string): string | undefined {
+  try {
+    return new URL(address).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens a link from an answer with the platform's launcher (on the web, a new tab without access
+ * to this page). One that is not followed or cannot be opened is raised for the app-wide handler.
+ */
+export async function openAnswerLink(address: string): Promise<void> {
+  const scheme = schemeOf(address);
+  if (scheme !== undefined && FOLLOWED_SCHEMES.has(scheme) && (await launchUrl(address))) return;
+  throw new Error(`Could not launch ${address}`);
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const BODY = { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text } as const;
+const BLOCK_GAP = 10;
+
+const markdownStyles: NativeStyles = {
+  text: BODY,
+  paragraph: { ...BODY, marginBottom: 0 },
+  heading1: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 21, lineHeight: 28, marginTop: 0, marginBottom: 0 },
+  heading2: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 19, lineHeight: 26, marginTop: 0, marginBottom: 0 },
+  heading3: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 17, lineHeight: 24, marginTop: 0, marginBottom: 0 },
+  heading4: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
+  heading5: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
+  heading6: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 14, lineHeight: 20, marginTop: 0, marginBottom: 0, color: Palette.mutedText },
+  // Each face is its own family on phones, so bold and italic name theirs.
+  strong: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
+  em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
+  link: { color: Palette.primary, textDecorationLine: 'underline' },
+  codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: '#ECEFF1' },
+  blockquote: { borderLeftColor: '#9AA5A9', borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
+  listOrdered: { marginBottom: 0, gap: 4 },
+  listUnordered: { marginBottom: 0, gap: 4 },
+  listItem: { gap: 4 },
+  listItemBullet: { color: Palette.primary, minWidth: 14 },
+  listItemNumber: { color: Palette.primary, minWidth: 20 },
+  thematicBreak: { backgroundColor: '#B8C4C8', marginVertical: 4 },
+  table: { borderColor: '#B8C4C8', marginBottom: 0 },
+  tableHeader: { backgroundColor: '#ECEFF1' },
+  tableHeaderText: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
+  tableCellDivider: { borderRightColor: '#B8C4C8' },
+  tableRowDivider: { borderBottomColor: '#B8C4C8' },
+};
+
+/** Code keeps its lines: a block scrolls sideways instead of wrapping. */
+function CodeBlock({ code }: { code: string }) {
+  return (
+    <ScrollView horizontal style={styles.codeBlock} contentContainerStyle={styles.codeContent} testID="code-block">
+      <Text selectable style={styles.code}>
+        {code.replace(/\n$/, '')}
+      </Text>
+    </ScrollView>
+  );
+}
+
+// Every run of text can be selected, on phones by press and drag, on the web with the mouse.
+function selectableElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
+  return createElement(tag, tag === Text ? { ...props, selectable: true } : props, ...children);
+}
+
+const options: NativeOptions = {
+  // Raw HTML in an answer is shown as the text it is, never as markup.
+  disableParsingRawHTML: true,
+  ignoreHTMLBlocks: true,
+  disableFrontmatter: true,
+  forceWrapper: true,
+  wrapperProps: { style: { gap: BLOCK_GAP } },
+  styles: markdownStyles,
+  createElement: selectableElement,
+  onLinkPress: (address) => void openAnswerLink(address),
+  renderRule: (next, node, _children, state) => {
+    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} />;
+    if (node.type === RuleType.image) return node.alt ? <Text key={state.key}>{node.alt}</Text> : null;
+    return next();
+  },
+};
+
+interface Props {
+  text: string;
+}
+
+/** An answer of the model, drawn from its Markdown: the text itself is left as the model wrote it. */
+export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: Props) {
+  const drawn = useMemo(() => compiler(text, options), [text]);
+  return <View testID="markdown-answer">{drawn}</View>;
+});
+
+const styles = StyleSheet.create({
+  codeBlock: { backgroundColor: '#ECEFF1', borderRadius: 6 },
+  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
+});
