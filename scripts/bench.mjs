@@ -16,7 +16,7 @@ function hasScript(workspace, script) {
 
 const steps = [
   { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 5 * MINUTE },
-  { name: 'long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
+  { name: 'chat list: long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
   {
     name: 'conversation engine',

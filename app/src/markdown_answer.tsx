@@ -84,6 +84,11 @@ const options: NativeOptions = {
   wrapperProps: { style: { gap: BLOCK_GAP } },
   styles: markdownStyles,
   createElement: selectableElement,
+  // Screen readers name links and headings as such.
+  overrides: {
+    a: { props: { accessibilityRole: 'link' } },
+    ...Object.fromEntries(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }])),
+  },
   onLinkPress: (address) => void openAnswerLink(address),
   renderRule: (next, node, _children, state) => {
     if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} />;

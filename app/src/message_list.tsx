@@ -15,6 +15,9 @@ const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => (
 );
 const keyOf = (item: ChatMessageEntry) => String(item.id);
 const BOTTOM_ANCHORED = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
+// The first screen in one pass: the list otherwise draws two rows per pass, and every pass lays out
+// the whole conversation again, which a long one feels.
+const FIRST_SCREEN = { initialDrawBatchSize: 8 };
 
 /** The messages newer than the one with `id` (all of them when it is gone), newest first. */
 function newerThan(messages: readonly ChatMessageEntry[], id: number): readonly ChatMessageEntry[] {
@@ -76,6 +79,7 @@ export function MessageList() {
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         scrollEventThrottle={100}
+        overrideProps={FIRST_SCREEN}
         testID="message-list"
       />
       {awayFromNewest && <JumpToNewest unseen={arrived.length} onPress={jumpToNewest} />}

@@ -103,7 +103,10 @@ const cases: Case[] = [
     name: 'a heading and a quote',
     text: '## A simple budget\n\n> Pay yourself first.',
     drawn: 'A simple budgetPay yourself first.',
-    check: () => expect(styleOf('A simple budget').fontSize).toBeGreaterThan(15),
+    check: () => {
+      expect(styleOf('A simple budget').fontSize).toBeGreaterThan(15);
+      expect(screen.getByRole('header', { name: 'A simple budget' })).toBeTruthy();
+    },
   },
   {
     name: 'a table',
@@ -166,7 +169,7 @@ describe('an answer drawn from its Markdown', () => {
 describe('links in an answer', () => {
   it('opens a pressed link with the URL launcher', async () => {
     await bubble('See [the guide](https://example.com/budget).', 'Parleo', true);
-    await fireEvent.press(screen.getByText('the guide'));
+    await fireEvent.press(screen.getByRole('link', { name: 'the guide' }));
     expect(opened).toEqual(['https://example.com/budget']);
     expect(clipboard).toEqual([]);
   });
