@@ -31,7 +31,8 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const BODY = { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text } as const;
 const BLOCK_GAP = 10;
 
-const markdownStyles: NativeStyles = {
+// Registered styles: the web draws them with shared classes instead of inline styles per element.
+const markdownStyles: NativeStyles = StyleSheet.create({
   text: BODY,
   paragraph: { ...BODY, marginBottom: 0 },
   heading1: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 21, lineHeight: 28, marginTop: 0, marginBottom: 0 },
@@ -57,7 +58,14 @@ const markdownStyles: NativeStyles = {
   tableHeaderText: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
   tableCellDivider: { borderRightColor: '#B8C4C8' },
   tableRowDivider: { borderBottomColor: '#B8C4C8' },
-};
+});
+
+const styles = StyleSheet.create({
+  blocks: { gap: BLOCK_GAP },
+  codeBlock: { backgroundColor: '#ECEFF1', borderRadius: 6 },
+  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
+});
 
 /** Code keeps its lines: a block scrolls sideways instead of wrapping. */
 function CodeBlock({ code }: { code: string }) {
@@ -81,7 +89,7 @@ const options: NativeOptions = {
   ignoreHTMLBlocks: true,
   disableFrontmatter: true,
   forceWrapper: true,
-  wrapperProps: { style: { gap: BLOCK_GAP } },
+  wrapperProps: { style: styles.blocks },
   styles: markdownStyles,
   createElement: selectableElement,
   // Screen readers name links and headings as such.
@@ -97,18 +105,31 @@ const options: NativeOptions = {
   },
 };
 
+// The recycling list mounts the same answer again and again while it scrolls and settles; the
+// answers drawn last are kept, drawn once each. React elements are immutable, so they can be shared.
+const KEPT = 200;
+const drawnAnswers = new Map<string, ReactNode>();
+
+function drawn(text: string): ReactNode {
+  const kept = drawnAnswers.get(text);
+  if (kept !== undefined) {
+    drawnAnswers.delete(text);
+    drawnAnswers.set(text, kept);
+    return kept;
+  }
+  const elements = compiler(text, options);
+  drawnAnswers.set(text, elements);
+  const oldest = drawnAnswers.keys().next();
+  if (drawnAnswers.size > KEPT && !oldest.done) drawnAnswers.delete(oldest.value);
+  return elements;
+}
+
 interface Props {
   text: string;
 }
 
 /** An answer of the model, drawn from its Markdown: the text itself is left as the model wrote it. */
 export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: Props) {
-  const drawn = useMemo(() => compiler(text, options), [text]);
-  return <View testID="markdown-answer">{drawn}</View>;
-});
-
-const styles = StyleSheet.create({
-  codeBlock: { backgroundColor: '#ECEFF1', borderRadius: 6 },
-  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
+  const elements = useMemo(() => drawn(text), [text]);
+  return <View testID="markdown-answer">{elements}</View>;
 });
