@@ -4,9 +4,9 @@ import { useRef } from 'react';
 import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
-import { useMessenger } from './common/messenger';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { useMessenger } from './ui/messenger';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/theme';
 
 const APP_NAME = 'Parleo';
 const ASSISTANT = 'Parleo';

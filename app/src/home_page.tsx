@@ -15,9 +15,9 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
-import { AppBar } from './common/app_bar';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { AppBar } from './ui/app_bar';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/theme';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
