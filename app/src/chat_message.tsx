@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
-import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
+import { platform } from './platform/platform_services';
 import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/theme';
@@ -23,9 +23,7 @@ interface Props {
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
 async function _onShare(bubble: View | null, text: string): Promise<void> {
-  const anchor = Platform.OS === 'ios' && bubble ? (findNodeHandle(bubble) ?? undefined) : undefined;
-  const subject = `${APP_NAME} App`;
-  await Share.share({ message: text, title: subject }, { subject, anchor });
+  await platform().shareSheet.share({ message: text, subject: `${APP_NAME} App`, anchor: bubble });
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
@@ -35,11 +33,11 @@ export function ChatMessage({ text, sender }: Props) {
   const isAssistant = sender === ASSISTANT;
 
   const copySilently = () => {
-    void Clipboard.setStringAsync(text);
+    void platform().clipboard.setText(text);
   };
   // A failing clipboard is left to the app-wide handler of uncaught errors.
   const copy = () => {
-    void Clipboard.setStringAsync(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
+    void platform().clipboard.setText(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
   const share = () => {
     void _onShare(bubble.current, text);

@@ -10,7 +10,6 @@ import { ConversationType } from './common/models/conversation_type';
 import { useDashboardEngagement } from './rating/use_dashboard_engagement';
 import { Palette } from './ui/theme';
 import { argb, UIColors } from './common/ui_colors';
-import { launchUrlExternally } from './common/url_launcher';
 import { settings } from './config/settings';
 import { useAppNavigation, type AppNavigation } from './navigation';
 import { stackOf } from './platform/crash_reporter';
@@ -40,7 +39,7 @@ const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) 
 export async function _launchUrl(): Promise<void> {
   const address = settings().otherAppUrl;
   try {
-    await launchUrlExternally(address);
+    await platform().links.open(address);
   } catch (error) {
     await platform().crashReporter.recordError(error, stackOf(error), LAUNCH_FAILURE_REASON, false);
     throw new Error(`Could not launch ${address}`);

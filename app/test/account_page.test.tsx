@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
 
 import { _launchUrl } from '../src/common/privacyPolicyWidget';
 import { settings } from '../src/config/settings';
@@ -40,15 +39,16 @@ describe('the settings screen', () => {
     { link: 'Privacy Policy', address: () => settings().privacyPolicyUrl },
     { link: 'Terms of Use', address: () => settings().termsOfUseUrl },
   ])('opens "$link" with the URL launcher', async ({ link, address }) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await openSettings();
+    const app = await openSettings();
     await fireEvent.press(screen.getByRole('link', { name: link }));
-    expect(openURL).toHaveBeenCalledWith(address());
+    expect(app.platform.links.opened).toEqual([address()]);
   });
 
-  it('raises "Could not launch " for an address the platform cannot open', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app can open it'));
+  it('raises "Could not launch " for an address the platform cannot open, and reports nothing itself', async () => {
+    const app = await openSettings();
+    app.platform.links.failure = new Error('No app can open it');
     await expect(_launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
+    expect(app.platform.crashReporter.reports).toEqual([]);
   });
 
   it('closes back to the home screen', async () => {

@@ -1,27 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as Clipboard from 'expo-clipboard';
-import { Share } from 'react-native';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
+import { installFakePlatform, type FakePlatform } from './fake_platform';
 
 // The clipboard and the share sheet belong to the phone's OS.
+let platform: FakePlatform;
 let clipboard: string[];
-let shared: Parameters<typeof Share.share>[];
 
 beforeEach(() => {
-  clipboard = [];
-  shared = [];
-  jest.spyOn(Clipboard, 'setStringAsync').mockImplementation(async (text) => {
-    clipboard.push(text);
-    return true;
-  });
-  jest.spyOn(Share, 'share').mockImplementation(async (...args) => {
-    shared.push(args);
-    return { action: Share.sharedAction };
-  });
+  platform = installFakePlatform();
+  clipboard = platform.clipboard.texts;
 });
 
 afterEach(() => {
@@ -86,10 +78,9 @@ describe('the message bubble', () => {
   it('shares only the text, with "Parleo App" as the subject and the bubble as the anchor', async () => {
     await bubble('An answer worth sharing', 'Parleo');
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
-    expect(shared).toHaveLength(1);
-    const [content, options] = shared[0] ?? [];
-    expect(content).toEqual({ message: 'An answer worth sharing', title: 'Parleo App' });
-    expect(options).toEqual(expect.objectContaining({ subject: 'Parleo App' }));
+    expect(platform.shareSheet.requests).toEqual([
+      { message: 'An answer worth sharing', subject: 'Parleo App', anchor: expect.any(View) },
+    ]);
     expect(clipboard).toEqual([]);
   });
 

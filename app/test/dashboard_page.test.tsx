@@ -1,7 +1,6 @@
 /** @jest-environment node */
 // The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { _launchUrl, EXAMPLES } from '../src/dashboard_page';
@@ -75,13 +74,12 @@ describe('the home screen', () => {
   });
 
   it('opens the other app\'s link from the promotion card', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await fireEvent.press(screen.getByTestId('promotion'));
-    expect(openURL).toHaveBeenCalledWith(settings().otherAppUrl);
+    expect(app.platform.links.opened).toEqual([settings().otherAppUrl]);
   });
 
   it('records a launcher failure as non-fatal, then raises "Could not launch "', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    app.platform.links.failure = new Error('no browser');
     await expect(_launchUrl()).rejects.toThrow(`Could not launch ${settings().otherAppUrl}`);
     expect(app.platform.crashReporter.reports).toEqual([
       expect.objectContaining({

@@ -11,6 +11,7 @@ import { installPlatformServices, type PlatformServices } from '../src/platform/
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { LocalRemoteConfig, type RemoteConfigBackend } from '../src/platform/remote_config';
 import type { StoreIds, StoreReviewService } from '../src/platform/store_review';
+import { RecordingClipboard, RecordingLinks, RecordingShareSheet } from './fake_system_ui';
 
 export interface CrashReport {
   error: unknown;
@@ -208,6 +209,9 @@ export interface FakePlatform extends PlatformServices {
   fcm: FakeMessaging;
   notifications: FakeNotifications;
   storeReview: RecordingStoreReview;
+  clipboard: RecordingClipboard;
+  shareSheet: RecordingShareSheet;
+  links: RecordingLinks;
 }
 
 /** Installs in-process services for one test; pass overrides for the parts a test controls. */
@@ -229,6 +233,9 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     messaging: () => fcm,
     notifications: new FakeNotifications(),
     storeReview: new RecordingStoreReview(),
+    clipboard: new RecordingClipboard(),
+    shareSheet: new RecordingShareSheet(),
+    links: new RecordingLinks(),
     ...overrides,
     store,
     fcm,

@@ -1,15 +1,18 @@
 import type { AnalyticsService } from './analytics';
 import type { AppCheckService } from './app_check';
+import type { ClipboardService } from './clipboard';
 import type { CrashReporter } from './crash_reporter';
 import { createPlatformServices } from './create_services';
 import type { DeviceInfo } from './device_info';
 import type { EnvAssetReader } from './env_asset';
 import type { FirebaseAppService } from './firebase_app';
+import type { LinkOpener } from './links';
 import type { MessagingService } from './messaging';
 import type { NotificationsService } from './notifications';
 import type { PackageInfoService } from './package_info';
 import type { PreferenceStore } from './preferences';
 import type { RemoteConfigBackend } from './remote_config';
+import type { ShareSheet } from './share_sheet';
 import type { StoreReviewService } from './store_review';
 
 /** Every outside service the app talks to, each behind its own small interface. */
@@ -27,6 +30,9 @@ export interface PlatformServices {
   notifications: NotificationsService;
   storeReview: StoreReviewService;
   packageInfo: PackageInfoService;
+  clipboard: ClipboardService;
+  shareSheet: ShareSheet;
+  links: LinkOpener;
 }
 
 let current: PlatformServices | undefined;
