@@ -1,3 +1,4 @@
+import { consoleTransport } from '../src/logging/logger';
 import type { AnalyticsService } from '../src/platform/analytics';
 import type { AppCheckService, AttestationProviders } from '../src/platform/app_check';
 import { errorMessage, type CrashReporter, type ToolkitErrorReport } from '../src/platform/crash_reporter';
@@ -236,6 +237,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     clipboard: new RecordingClipboard(),
     shareSheet: new RecordingShareSheet(),
     links: new RecordingLinks(),
+    logTransports: [consoleTransport],
     ...overrides,
     store,
     fcm,

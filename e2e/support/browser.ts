@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { parseLogLine, recordsTagged } from '../../app/src/logging/log_line.ts';
 import { findChromium } from './chromium.ts';
 import { artifactsDir } from './paths.ts';
 
@@ -34,11 +35,14 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   return { context, page, consoleLines };
 }
 
+/** The app's log lines with one of the given tags, as printed. */
+export function linesTagged(consoleLines: string[], ...tags: string[]): string[] {
+  return consoleLines.filter((line) => tags.includes(parseLogLine(line)?.tag ?? ''));
+}
+
 /** Crash reports printed by local mode, decoded. */
 export function crashReports(consoleLines: string[]): { reason: string; fatal: boolean; message: string }[] {
-  return consoleLines
-    .filter((line) => line.startsWith('[crash] '))
-    .map((line) => JSON.parse(line.slice('[crash] '.length)) as { reason: string; fatal: boolean; message: string });
+  return recordsTagged(consoleLines, 'crash') as { reason: string; fatal: boolean; message: string }[];
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

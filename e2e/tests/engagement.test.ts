@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { crashReports } from '../support/browser.ts';
+import { crashReports, linesTagged } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -107,7 +107,7 @@ describe('home screen rating prompt and notification step in the browser', { ski
     await context.close();
 
     assert.deepEqual(
-      consoleLines.filter((line) => line.startsWith('[messaging]')),
+      linesTagged(consoleLines, 'messaging'),
       ['[messaging] local mode: no push token, no messages'],
     );
     assert.deepEqual(crashReports(consoleLines), []);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { crashReports, openApp } from '../support/browser.ts';
+import { crashReports, linesTagged, openApp } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -16,7 +16,7 @@ describe('start-up in the browser', { skip }, () => {
     await page.waitForTimeout(200);
     await context.close();
 
-    const local = consoleLines.filter((line) => /^\[(firebase|appcheck|analytics)\]/.test(line));
+    const local = linesTagged(consoleLines, 'firebase', 'appcheck', 'analytics');
     assert.deepEqual(local, [
       '[firebase] local mode: no Firebase project configured',
       '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',

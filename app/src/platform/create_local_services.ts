@@ -1,4 +1,5 @@
 import devEnvAsset from '../../environments/dev.env';
+import { consoleTransport } from '../logging/logger';
 import { LocalAnalytics } from './analytics';
 import { LocalAppCheck } from './app_check';
 import { BundledEnvAsset } from './bundled_env_asset';
@@ -37,5 +38,6 @@ export function createLocalServices(serviceUrl: string): PlatformServices {
     clipboard: new ExpoClipboard(),
     shareSheet: new ReactNativeShareSheet(),
     links,
+    logTransports: [consoleTransport],
   };
 }

@@ -1,3 +1,4 @@
+import { setLogTransports, type LogTransport } from '../logging/logger';
 import type { AnalyticsService } from './analytics';
 import type { AppCheckService } from './app_check';
 import type { ClipboardService } from './clipboard';
@@ -33,16 +34,19 @@ export interface PlatformServices {
   clipboard: ClipboardService;
   shareSheet: ShareSheet;
   links: LinkOpener;
+  /** Where the app's log lines go. */
+  logTransports: readonly LogTransport[];
 }
 
 let current: PlatformServices | undefined;
 
 export function platform(): PlatformServices {
-  current ??= createPlatformServices();
-  return current;
+  return current ?? installPlatformServices(createPlatformServices());
 }
 
 /** Replaces the services, for tests and tools that run the app against in-process ones. */
-export function installPlatformServices(services: PlatformServices): void {
+export function installPlatformServices(services: PlatformServices): PlatformServices {
   current = services;
+  setLogTransports(services.logTransports);
+  return services;
 }
