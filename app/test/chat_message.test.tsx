@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
+import type { Sender } from '../src/common/models/sender';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
@@ -30,11 +31,12 @@ async function advance(ms: number) {
   }
 }
 
+// Senders outside the type are drawn too: only the exact "Parleo" gets the assistant's look.
 function bubble(text: string, sender: string) {
   return render(
     <PaperProvider theme={paperTheme}>
       <MessengerRoot>
-        <ChatMessage text={text} sender={sender} />
+        <ChatMessage text={text} sender={sender as Sender} />
       </MessengerRoot>
     </PaperProvider>,
   );
