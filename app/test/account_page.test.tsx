@@ -20,7 +20,7 @@ describe('the settings screen', () => {
   it('shows an empty version line that fills in once the version is read', async () => {
     const packageInfo = new FakePackageInfo({ version: '1.4.2', buildNumber: '27' }, true);
     await openSettings(packageInfo);
-    expect(screen.getByText('Build Version')).toBeTruthy();
+    expect(screen.getByText('Build Version')).toBeOnTheScreen();
     expect(screen.getByTestId('build-version').props.children).toBe('');
 
     await act(async () => packageInfo.release());
@@ -29,10 +29,10 @@ describe('the settings screen', () => {
 
   it('shows the legal links and the credit line', async () => {
     await openSettings();
-    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeTruthy();
-    expect(screen.getByText('Made with ')).toBeTruthy();
-    expect(screen.getByText(' in the USA')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeOnTheScreen();
+    expect(screen.getByText('Made with ')).toBeOnTheScreen();
+    expect(screen.getByText(' in the USA')).toBeOnTheScreen();
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe('the settings screen', () => {
   it('closes back to the home screen', async () => {
     await openSettings();
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByText('    Settings')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('    Settings')).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeOnTheScreen();
   });
 });

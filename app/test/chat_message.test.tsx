@@ -50,18 +50,18 @@ describe('the message bubble', () => {
     { sender: 'PARLEO', look: 'user', word: 'Me' },
   ])('draws "$sender" with the $look look', async ({ sender, look, word }) => {
     await bubble('Hello', sender);
-    expect(screen.getByTestId(`bubble-${look}`)).toBeTruthy();
-    expect(screen.getByText(word)).toBeTruthy();
-    expect(screen.getByRole('image', { name: look === 'assistant' ? 'From Parleo' : 'From Me' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(screen.getByTestId(`bubble-${look}`)).toBeOnTheScreen();
+    expect(screen.getByText(word)).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: look === 'assistant' ? 'From Parleo' : 'From Me' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
   });
 
   it('copies on a tap of the card without a snack bar', async () => {
     await bubble('Tap to copy me', 'Parleo');
     await fireEvent.press(screen.getByText('Tap to copy me'));
     expect(clipboard).toEqual(['Tap to copy me']);
-    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+    expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
   });
 
   it('copies with Copy and says so for one second', async () => {
@@ -69,12 +69,12 @@ describe('the message bubble', () => {
     await bubble('Copy me', 'Me');
     await fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     expect(clipboard).toEqual(['Copy me']);
-    expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+    expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
 
     await advance(900);
-    expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+    expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
     await advance(1000);
-    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+    expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
   });
 
   it('shares only the text, with "Parleo App" as the subject and the bubble as the anchor', async () => {
@@ -90,7 +90,7 @@ describe('the message bubble', () => {
     const long = 'word '.repeat(2000).trim();
     await bubble(long, 'Parleo');
     expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
-    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
-    expect(screen.getByText('P')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeOnTheScreen();
+    expect(screen.getByText('P')).toBeOnTheScreen();
   });
 });
