@@ -1,7 +1,6 @@
-import { MemoryEnvAsset } from '../src/platform/env_asset';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 import type { RemoteConfigBackend } from '../src/platform/remote_config';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
+import { MemoryEnvAsset, MemoryPreferenceStore } from './memory_services';
 
 // Start-up keeps process-wide state (the first-run flag, the registry, the root view), so every
 // test loads a fresh copy of the app's modules, React and the testing library included.

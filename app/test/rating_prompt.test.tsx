@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useDashboardEngagement } from '../src/rating/use_dashboard_engagement';
 import { overrideSettings } from '../src/config/settings';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from './memory_services';
 import { installFakePlatform, RecordingStoreReview } from './fake_platform';
 
 const day = 24 * 60 * 60 * 1000;
