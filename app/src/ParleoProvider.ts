@@ -3,9 +3,10 @@ import { ChatMessageModel } from './chat_message_model';
 import { ParleoRequest } from './api/parleoRequest';
 import { serviceLocator } from './common/locator';
 import { ConversationType } from './common/models/conversation_type';
-import type { MyConfigs } from './common/my_configs';
+import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
+import type { MyConfigs } from './config/my_configs';
 import { UniqueIdService } from './common/unique_id_service';
-import { reportToolkitError } from './common/toolkit_error_hook';
+import { reportToolkitError } from './startup/toolkit_error_hook';
 import { settings } from './config/settings';
 import { stackOf } from './platform/crash_reporter';
 import { platform } from './platform/platform_services';
@@ -14,13 +15,11 @@ import { platform } from './platform/platform_services';
 export interface ChatMessageEntry {
   readonly id: number;
   readonly text: string;
-  readonly sender: string;
+  readonly sender: Sender;
   /** True for the model's answers, which are drawn as Markdown; the error reply is plain text. */
   readonly markdown?: boolean;
 }
 
-export const USER_SENDER = 'Me';
-export const PARLEO_SENDER = 'Parleo';
 export const EMPTY_PROMPT_ERROR = 'Empty, Please enter a question';
 const ERROR_REPLY = 'System error, try again...If the issue persists, contact support at ';
 
@@ -134,7 +133,7 @@ export class ParleoProvider {
     this.notifyListeners();
   }
 
-  private _insertMessage(text: string, sender: string, markdown = false): void {
+  private _insertMessage(text: string, sender: Sender, markdown = false): void {
     this.messages = [{ id: this.nextMessageId++, text, sender, markdown }, ...this.messages];
   }
 

@@ -7,11 +7,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
-import { fontFiles } from './common/fonts';
-import { MessengerRoot } from './common/messenger';
-import type { MyConfigs } from './common/my_configs';
-import { navigationTheme, paperTheme, Palette } from './common/theme';
-import { ToolkitErrorBoundary } from './common/toolkit_error_boundary';
+import { fontFiles } from './ui/fonts';
+import { MessengerRoot } from './ui/messenger';
+import type { MyConfigs } from './config/my_configs';
+import { Palette } from './ui/palette';
+import { navigationTheme, paperTheme } from './ui/theme';
+import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
 import { DashboardPage } from './dashboard_page';
 import type { RootStackParamList } from './navigation';
 import { ParleoProviderRoot } from './use_parleo_provider';

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,9 +13,9 @@ import {
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppBar } from './common/app_bar';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { AppBar } from './ui/app_bar';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/palette';
 import { MessageList } from './message_list';
 import { useAppNavigation } from './navigation';
 import { threeDots } from './three_dots';
@@ -40,13 +40,6 @@ export function ChatPage({ initialPrompt }: Props) {
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
   const field = useRef(initialPrompt);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const changeText = (value: string) => {
     field.current = value;
@@ -61,11 +54,9 @@ export function ChatPage({ initialPrompt }: Props) {
     try {
       await provider.getCompletion(prompt);
     } finally {
-      // A closed page does nothing more; the reply lands in the shared conversation.
-      if (mounted.current) {
-        setIsWaiting(false);
-        changeText('');
-      }
+      // On a closed page these updates do nothing; the reply has landed in the shared conversation.
+      setIsWaiting(false);
+      changeText('');
     }
   };
 
@@ -150,8 +141,8 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9' },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
   field: {
     flex: 1,
     fontFamily: Fonts.roboto,
@@ -162,7 +153,7 @@ const styles = StyleSheet.create({
     paddingVertical: FIELD_PADDING,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#9AA5A9',
-    backgroundColor: '#FFFFFF',
+    borderColor: Palette.fieldBorder,
+    backgroundColor: Palette.surface,
   },
 });

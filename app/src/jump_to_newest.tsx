@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts } from './common/fonts';
-import { elevationShadow, Palette } from './common/theme';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/palette';
+import { elevationShadow } from './ui/theme';
 
 interface Props {
   /** Messages that arrived since the list left the newest one. */
@@ -61,9 +62,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 5,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Palette.appBarActionIcon,
+    backgroundColor: Palette.accent,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: Palette.onPrimary,
   },
   badgeText: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 11, lineHeight: 14, color: Palette.text },
 });

@@ -2,9 +2,9 @@ import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markd
 import { createElement, memo, useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { launchUrl } from './common/url_launcher';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { platform } from './platform/platform_services';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/palette';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -23,7 +23,14 @@ function schemeOf(address: string): string | undefined {
  */
 export async function openAnswerLink(address: string): Promise<void> {
   const scheme = schemeOf(address);
-  if (scheme !== undefined && FOLLOWED_SCHEMES.has(scheme) && (await launchUrl(address))) return;
+  if (scheme !== undefined && FOLLOWED_SCHEMES.has(scheme)) {
+    try {
+      await platform().links.open(address);
+      return;
+    } catch {
+      // reported below, as every link that cannot be opened is
+    }
+  }
   throw new Error(`Could not launch ${address}`);
 }
 
@@ -45,24 +52,24 @@ const markdownStyles: NativeStyles = StyleSheet.create({
   strong: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
   em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
   link: { color: Palette.primary, textDecorationLine: 'underline' },
-  codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: '#ECEFF1' },
-  blockquote: { borderLeftColor: '#9AA5A9', borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
+  codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: Palette.codeBackground },
+  blockquote: { borderLeftColor: Palette.divider, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
   listOrdered: { marginBottom: 0, gap: 4 },
   listUnordered: { marginBottom: 0, gap: 4 },
   listItem: { gap: 4 },
   listItemBullet: { color: Palette.primary, minWidth: 14 },
   listItemNumber: { color: Palette.primary, minWidth: 20 },
-  thematicBreak: { backgroundColor: '#B8C4C8', marginVertical: 4 },
-  table: { borderColor: '#B8C4C8', marginBottom: 0 },
-  tableHeader: { backgroundColor: '#ECEFF1' },
+  thematicBreak: { backgroundColor: Palette.divider, marginVertical: 4 },
+  table: { borderColor: Palette.divider, marginBottom: 0 },
+  tableHeader: { backgroundColor: Palette.codeBackground },
   tableHeaderText: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
-  tableCellDivider: { borderRightColor: '#B8C4C8' },
-  tableRowDivider: { borderBottomColor: '#B8C4C8' },
+  tableCellDivider: { borderRightColor: Palette.divider },
+  tableRowDivider: { borderBottomColor: Palette.divider },
 });
 
 const styles = StyleSheet.create({
   blocks: { gap: BLOCK_GAP },
-  codeBlock: { backgroundColor: '#ECEFF1', borderRadius: 6 },
+  codeBlock: { backgroundColor: Palette.codeBackground, borderRadius: 6 },
   codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
   code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
 });

@@ -4,7 +4,8 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View, type NativeScrollE
 
 import { ChatMessage } from './chat_message';
 import { JumpToNewest } from './jump_to_newest';
-import { PARLEO_SENDER, USER_SENDER, type ChatMessageEntry } from './ParleoProvider';
+import { PARLEO_SENDER, USER_SENDER } from './common/models/sender';
+import type { ChatMessageEntry } from './ParleoProvider';
 import { useParleoProvider } from './use_parleo_provider';
 
 // Further than this from the bottom, the newest message counts as out of view.

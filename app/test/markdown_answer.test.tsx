@@ -1,38 +1,26 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import * as Clipboard from 'expo-clipboard';
-import { Linking, Share, StyleSheet, type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
-import { MessengerRoot } from '../src/common/messenger';
-import { paperTheme } from '../src/common/theme';
+import type { Sender } from '../src/common/models/sender';
 import { openAnswerLink } from '../src/markdown_answer';
+import { MessengerRoot } from '../src/ui/messenger';
+import { paperTheme } from '../src/ui/theme';
+import { installFakePlatform, type FakePlatform } from './fake_platform';
 
 // The clipboard, the share sheet and the URL launcher belong to the phone's OS.
+let platform: FakePlatform;
 let clipboard: string[];
-let shared: Parameters<typeof Share.share>[];
 let opened: string[];
 
 beforeEach(() => {
-  clipboard = [];
-  shared = [];
-  opened = [];
-  jest.spyOn(Clipboard, 'setStringAsync').mockImplementation(async (text) => {
-    clipboard.push(text);
-    return true;
-  });
-  jest.spyOn(Share, 'share').mockImplementation(async (...args) => {
-    shared.push(args);
-    return { action: Share.sharedAction };
-  });
-  jest.spyOn(Linking, 'openURL').mockImplementation(async (address) => {
-    opened.push(address);
-  });
+  platform = installFakePlatform();
+  clipboard = platform.clipboard.texts;
+  opened = platform.links.opened;
 });
 
-afterEach(() => jest.restoreAllMocks());
-
-function bubble(text: string, sender: string, markdown: boolean) {
+function bubble(text: string, sender: Sender, markdown: boolean) {
   return render(
     <PaperProvider theme={paperTheme}>
       <MessengerRoot>
@@ -58,7 +46,7 @@ const monospace = (style: TextStyle) => ['monospace', 'Menlo'].includes(style.fo
 interface Case {
   name: string;
   text: string;
-  sender?: string;
+  sender?: Sender;
   markdown?: boolean;
   /** What the body draws, all its text joined. */
   drawn: string;
@@ -155,14 +143,14 @@ describe('an answer drawn from its Markdown', () => {
   });
 
   it.each([
-    { answer: '**Spanish:** Me gustaría un café, `por favor`.', sender: 'Parleo', markdown: true },
-    { answer: '**literal** stars', sender: 'Me', markdown: false },
+    { answer: '**Spanish:** Me gustaría un café, `por favor`.', sender: 'Parleo' as const, markdown: true },
+    { answer: '**literal** stars', sender: 'Me' as const, markdown: false },
   ])('copies and shares the raw text of "$answer"', async ({ answer, sender, markdown }) => {
     await bubble(answer, sender, markdown);
     await fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(clipboard).toEqual([answer]);
-    expect(shared[0]?.[0]).toEqual({ message: answer, title: 'Parleo App' });
+    expect(platform.shareSheet.requests).toEqual([expect.objectContaining({ message: answer, subject: 'Parleo App' })]);
   });
 });
 
@@ -194,7 +182,7 @@ describe('links in an answer', () => {
   );
 
   it('reports a link the launcher cannot open as "Could not launch"', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    platform.links.failure = new Error('no handler');
     await expect(openAnswerLink('https://example.com/x')).rejects.toThrow('Could not launch https://example.com/x');
   });
 });

@@ -12,11 +12,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from '../../app/src/api/api_service';
-import { fontFiles } from '../../app/src/common/fonts';
+import { fontFiles } from '../../app/src/ui/fonts';
 import { setUpLocator } from '../../app/src/common/locator';
-import { MessengerRoot } from '../../app/src/common/messenger';
-import { navigationTheme, paperTheme } from '../../app/src/common/theme';
-import { ToolkitErrorBoundary } from '../../app/src/common/toolkit_error_boundary';
+import { PARLEO_SENDER, USER_SENDER } from '../../app/src/common/models/sender';
+import { MessengerRoot } from '../../app/src/ui/messenger';
+import { navigationTheme, paperTheme } from '../../app/src/ui/theme';
+import { ToolkitErrorBoundary } from '../../app/src/startup/toolkit_error_boundary';
 import { ChatPage } from '../../app/src/home_page';
 import type { RootStackParamList } from '../../app/src/navigation';
 import type { ParleoProvider } from '../../app/src/ParleoProvider';
@@ -62,7 +63,7 @@ function Seeded({ children }: { children: ReactNode }) {
     provider.messages = seeded.map((message, index) => ({
       id: -(index + 1),
       text: message.text,
-      sender: message.fromAssistant ? 'Parleo' : 'Me',
+      sender: message.fromAssistant ? PARLEO_SENDER : USER_SENDER,
       markdown: message.fromAssistant,
     }));
     addMessage = (text) => void provider.getCompletion(text);
@@ -99,8 +100,8 @@ function Ours() {
   );
 }
 
-const me = { _id: 1, name: 'Me' };
-const assistant = { _id: 2, name: 'Parleo' };
+const me = { _id: 1, name: USER_SENDER };
+const assistant = { _id: 2, name: PARLEO_SENDER };
 const started = Date.UTC(2025, 0, 1);
 
 function Gifted() {

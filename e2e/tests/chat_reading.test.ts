@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { crashReports, screenshot } from '../support/browser.ts';
+import { crashReports, openSession, screenshot, type Session, type SessionOptions } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { FakeModel } from '../support/fake_model.ts';
 import { useProduct } from '../support/product.ts';
@@ -28,51 +28,24 @@ function formattedAnswer(link: string): string {
 
 const longAnswer = Array.from({ length: 24 }, (_, index) => `Part ${index + 1}: the story goes on, with **one** more turn of events and a quiet ending.`).join('\n\n');
 
-interface Chat {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
-  prompts: string[];
+interface Chat extends Session {
   /** Makes the next completion requests wait until `release()`. */
   hold(): void;
-  release(): void;
 }
 
 async function openChat(browser: Browser, url: string): Promise<Chat> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
-  const prompts: string[] = [];
-  let holding = false;
-  const waiting: (() => void)[] = [];
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    const { hostname, pathname } = new URL(request.url());
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(hostname)) return route.abort();
-    if (pathname === '/api/GetCompletion') {
-      prompts.push((JSON.parse(request.postData() ?? '{}') as { prompt: string }).prompt);
-      if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
-    }
-    return route.continue();
-  });
-  await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Ask Questions' }).click();
-  await composer(page).waitFor();
+  const options: SessionOptions = { preferences: { isDoneOnboarding: true }, permissions: ['clipboard-read', 'clipboard-write'] };
+  const session = await openSession(browser, url, options);
+  await session.page.getByRole('button', { name: 'Ask Questions' }).click();
+  await composer(session.page).waitFor();
   return {
-    context,
-    page,
-    consoleLines,
-    prompts,
+    ...session,
     hold: () => {
-      holding = true;
+      options.holdAnswers = true;
     },
     release: () => {
-      holding = false;
-      for (const resolve of waiting.splice(0)) resolve();
+      options.holdAnswers = false;
+      session.release();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform_services';
 import type { RemoteConfigBackend } from '../platform/remote_config';
 import { stackOf } from '../platform/crash_reporter';
-import { MyConfigs } from './my_configs';
+import { MyConfigs } from '../config/my_configs';
 
 const SIXTY_SECONDS_MS = 60_000;
 
@@ -37,10 +37,5 @@ export class RemoteConfigService {
   private async _fetchAndActivate(): Promise<MyConfigs> {
     await this.remoteConfig.fetchAndActivate();
     return new MyConfigs(this.remoteConfig.getString('service_url'));
-  }
-
-  /** Forgets the process-wide instance; for tests. */
-  static resetForTests(): void {
-    RemoteConfigService._instance = undefined;
   }
 }

@@ -1,13 +1,14 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 
-import { settings } from '../../config/settings';
-import { askForNotification } from '../notifications/ask_for_notification';
+import { PreferenceKeys } from '../config/preference_keys';
+import { settings } from '../config/settings';
+import { askForNotification } from '../common/notifications/ask_for_notification';
 import { RatingPrompt, type RatingPromptConfig } from './rating_prompt';
 import { useRatingPrompt } from './use_rating_prompt';
 
 export function dashboardRatingConfig(): RatingPromptConfig {
   return {
-    preferencesPrefix: 'rateMyApp_',
+    preferencesPrefix: PreferenceKeys.ratingPrefix,
     minDays: 1,
     remindDays: 3,
     minLaunches: 1,
