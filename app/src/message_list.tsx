@@ -55,11 +55,16 @@ export function MessageList() {
     else if (newest.sender === PARLEO_SENDER) AccessibilityInfo.announceForAccessibility(newest.text);
   }, [newest]);
 
+  // Only the user's own scrolling leaves the bottom: content that grows under a still list does not.
+  const lastOffset = useRef(0);
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const fromBottom = nativeEvent.contentSize.height - nativeEvent.layoutMeasurement.height - nativeEvent.contentOffset.y;
-      const away = fromBottom > AWAY_PX;
-      setLeftAt((current) => (away ? (current ?? newest?.id) : undefined));
+      const offset = nativeEvent.contentOffset.y;
+      const movedUp = offset < lastOffset.current;
+      lastOffset.current = offset;
+      const fromBottom = nativeEvent.contentSize.height - nativeEvent.layoutMeasurement.height - offset;
+      if (fromBottom <= AWAY_PX) setLeftAt(undefined);
+      else if (movedUp) setLeftAt((current) => current ?? newest?.id);
     },
     [newest],
   );
