@@ -77,7 +77,8 @@ const styles = StyleSheet.create({
 /** Code keeps its lines: a block scrolls sideways instead of wrapping. */
 function CodeBlock({ code }: { code: string }) {
   return (
-    <ScrollView horizontal style={styles.codeBlock} contentContainerStyle={styles.codeContent} testID="code-block">
+    // Focusable, so that a keyboard can scroll it too.
+    <ScrollView horizontal focusable style={styles.codeBlock} contentContainerStyle={styles.codeContent} testID="code-block">
       <Text selectable style={styles.code}>
         {code.replace(/\n$/, '')}
       </Text>

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { crashReports, openSession, screenshot, type Session, type SessionOptions } from '../support/browser.ts';
@@ -72,6 +73,14 @@ async function inView(page: Page, element: Locator): Promise<boolean> {
   return Boolean(list && box && box.y < list.y + list.height && box.y + box.height > list.y);
 }
 
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  assert.deepEqual(serious, [], `serious or critical accessibility violations on ${screen}`);
+}
+
 /** Scrolls the list up with the mouse wheel, once the list has settled at the bottom. */
 async function scrollListUp(page: Page): Promise<void> {
   const list = await page.getByTestId('message-list').boundingBox();
@@ -115,6 +124,7 @@ describe('reading and writing in the chat', { skip }, () => {
     assert.ok(await page.getByTestId('code-block').evaluate((element) => element.scrollWidth > element.clientWidth));
 
     await screenshot(page, 'chat-formatted-390x844');
+    await expectAccessible(page, 'a formatted answer');
     for (const [width, height] of [[195, 422], [320, 568]] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
@@ -173,6 +183,7 @@ describe('reading and writing in the chat', { skip }, () => {
     await page.getByTestId('three-dots').waitFor({ state: 'detached' });
     await page.getByTestId('jump-to-newest-count').getByText('1').waitFor();
     await screenshot(page, 'chat-jump-to-newest');
+    await expectAccessible(page, 'the list scrolled away, with "Jump to newest"');
     const newest = page.getByTestId('bubble-assistant').getByText('OK.', { exact: true });
     assert.equal(await inView(page, newest), false);
 
