@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
-import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
 import { useMessenger } from './common/messenger';
@@ -22,7 +22,7 @@ interface Props {
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
-async function _onShare(bubble: View | null, text: string): Promise<void> {
+async function _onShare(bubble: HostInstance | null, text: string): Promise<void> {
   const anchor = Platform.OS === 'ios' && bubble ? (findNodeHandle(bubble) ?? undefined) : undefined;
   const subject = `${APP_NAME} App`;
   await Share.share({ message: text, title: subject }, { subject, anchor });
@@ -31,7 +31,7 @@ async function _onShare(bubble: View | null, text: string): Promise<void> {
 /** One chat turn: sender, text, and the copy and share controls. */
 export function ChatMessage({ text, sender }: Props) {
   const messenger = useMessenger();
-  const bubble = useRef<View>(null);
+  const bubble = useRef<HostInstance>(null);
   const isAssistant = sender === ASSISTANT;
 
   const copySilently = () => {

@@ -40,7 +40,7 @@ describe('the settings screen', () => {
     { link: 'Privacy Policy', address: () => settings().privacyPolicyUrl },
     { link: 'Terms of Use', address: () => settings().termsOfUseUrl },
   ])('opens "$link" with the URL launcher', async ({ link, address }) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     await openSettings();
     await fireEvent.press(screen.getByRole('link', { name: link }));
     expect(openURL).toHaveBeenCalledWith(address());

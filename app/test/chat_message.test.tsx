@@ -20,7 +20,7 @@ beforeEach(() => {
   });
   jest.spyOn(Share, 'share').mockImplementation(async (...args) => {
     shared.push(args);
-    return { action: Share.sharedAction };
+    return { action: Share.sharedAction, activityType: undefined };
   });
 });
 

@@ -75,7 +75,7 @@ describe('the home screen', () => {
   });
 
   it('opens the other app\'s link from the promotion card', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     await fireEvent.press(screen.getByTestId('promotion'));
     expect(openURL).toHaveBeenCalledWith(settings().otherAppUrl);
   });

@@ -171,7 +171,7 @@ describe('store review', () => {
 
   it('falls back to the web page when the store app cannot open, and fails when neither can', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    const open = jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no store app')).mockResolvedValueOnce(true);
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no store app')).mockResolvedValueOnce();
     const service = new ExpoStoreReview();
 
     await service.openStorePage(ids);
