@@ -1,4 +1,5 @@
 // The one command that runs every check and test: npm test
+import './lib/require_node.mjs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
