@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
-import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View, type HostInstance } from 'react-native';
+import { findNodeHandle, Image, Platform, Pressable, Share, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
 import { useMessenger } from './common/messenger';
@@ -53,18 +53,18 @@ export function ChatMessage({ text, sender }: Props) {
           <View style={styles.header}>
             <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
             <View style={styles.headerLine} />
-            <ImageBackground
-              source={isAssistant ? assistantAvatar : userAvatar}
-              style={styles.avatar}
-              imageStyle={styles.avatarImage}
-              accessible
-              accessibilityRole="image"
-              accessibilityLabel={isAssistant ? `From ${ASSISTANT}` : 'From Me'}
-            >
+            <View style={styles.avatar} accessibilityIgnoresInvertColors>
+              <Image
+                source={isAssistant ? assistantAvatar : userAvatar}
+                style={styles.avatarImage}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={isAssistant ? `From ${ASSISTANT}` : 'From Me'}
+              />
               <Text style={styles.avatarText} allowFontScaling={false}>
                 {isAssistant ? ASSISTANT.charAt(0) : 'Me'}
               </Text>
-            </ImageBackground>
+            </View>
           </View>
           <Text style={styles.text} selectable={false}>
             {text}
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 10 },
   avatar: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  avatarImage: { borderRadius: 20 },
+  avatarImage: { ...StyleSheet.absoluteFill, width: 40, height: 40, borderRadius: 20 },
   avatarText: {
     color: '#FFFFFF',
     fontFamily: Fonts.robotoBold,
