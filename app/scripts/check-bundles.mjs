@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// Builds the bundles that ship: Android and iOS as Hermes bytecode, exactly as `expo export` makes
-// them for a store build, and the web build through the app's own `export:web`, all into a
-// temporary folder with source maps. Prints each bundle's size and fails when a bundle cannot be
-// built (a module that does not resolve on that platform) or holds a module of another platform:
-// a web-only module in a phone bundle, a phone-only one in the web bundle.
+// Builds the bundles that ship: Android and iOS as release builds bundle them (Hermes bytecode),
+// and the web build through the app's own `export:web`, all into a temporary folder with source
+// maps. Prints each bundle's size and fails when a bundle cannot be built (a module that does not
+// resolve on that platform), when a phone bundle is not Hermes bytecode, or when a bundle holds a
+// module of another platform: a web-only module in a phone bundle, a phone-only one on the web.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,8 @@ const expoCli = join(appDir, '..', 'node_modules', 'expo', 'bin', 'cli');
 const quietEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 const SCRIPT = /\.[cm]?[jt]sx?$/;
+// The first eight bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
 
 /** Modules that must not be in a bundle for these platforms, by the path of their source. */
 export const FOREIGN = {
@@ -86,10 +89,14 @@ function checkPlatform(outputDir, platform) {
   }
   let total = 0;
   for (const bundle of bundles) {
-    const bytes = statSync(bundle.path).size;
-    total += bytes;
-    const gzipped = gzipSync(readFileSync(bundle.path)).length;
-    console.log(`  ${platform.padEnd(7)} ${bundle.file.padEnd(56)} ${kilobytes(bytes).padStart(9)}  (${kilobytes(gzipped)} gzipped)`);
+    const body = readFileSync(bundle.path);
+    total += body.length;
+    const gzipped = gzipSync(body).length;
+    console.log(`  ${platform.padEnd(7)} ${bundle.file.padEnd(56)} ${kilobytes(body.length).padStart(9)}  (${kilobytes(gzipped)} gzipped)`);
+    if (platform !== 'web' && !body.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
+      console.error(`FAIL ${platform}: ${bundle.file} is not Hermes bytecode`);
+      ok = false;
+    }
     const sources = sourcesOf(JSON.parse(readFileSync(bundle.map, 'utf8')));
     const byRule = Map.groupBy(foreignSources(sources, platform), (found) => found.rule);
     for (const [rule, found] of byRule) {
