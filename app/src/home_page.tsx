@@ -7,8 +7,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -86,8 +85,8 @@ interface ComposerProps {
 }
 
 /** The web's keyboard chord for sending: Ctrl+Enter, or Cmd+Enter on a Mac. Enter alone breaks the line. */
-function isSendChord(event: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
-  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEventData & { ctrlKey?: boolean; metaKey?: boolean };
+function isSendChord(event: TextInputKeyPressEvent): boolean {
+  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { ctrlKey?: boolean; metaKey?: boolean };
   return key === 'Enter' && (ctrlKey === true || metaKey === true);
 }
 
@@ -101,7 +100,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
   const [contentHeight, setContentHeight] = useState(minHeight);
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
   const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (Platform.OS !== 'web' || !isSendChord(event)) return;
     event.preventDefault();
     if (!isWaiting) onSend();

@@ -38,7 +38,7 @@ function drawnText(node: unknown): string {
 }
 
 function styleOf(text: string): TextStyle {
-  return StyleSheet.flatten(screen.getByText(text).props.style as TextStyle);
+  return StyleSheet.flatten(screen.getByText(text).props.style as TextStyle) ?? {};
 }
 
 const monospace = (style: TextStyle) => ['monospace', 'Menlo'].includes(style.fontFamily ?? '');
