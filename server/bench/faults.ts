@@ -24,6 +24,8 @@ function stalledClients(url: string, count: number): { stop(): number } {
     opened += 1;
     open.add(socket);
     socket.on('error', () => {});
+    // Read what the service sends (its 408), or the socket never reports the close.
+    socket.resume();
     socket.on('close', () => {
       open.delete(socket);
       setTimeout(openOne, 10);
