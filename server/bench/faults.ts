@@ -72,7 +72,7 @@ function badTraffic(url: string, concurrency: number): { stop(): Promise<Record<
  * service holds, on loopback and bounded in time.
  */
 export async function faults(options: { seconds: number; connections: number; stalled: number }): Promise<Figure[]> {
-  const upstream = await startTarget('bench/targets/faulty-upstream.ts', {}, '/');
+  const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
   const service = await startTarget('src/main.ts', {
     PARLEO_ENGINE: 'openai',
     PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { appCheck } from './appcheck/guard.ts';
 import type { AppCheckVerifier } from './appcheck/verifier.ts';
@@ -85,7 +84,6 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(appCheck, { mode: config.appCheck.mode, verifier });
   await app.register(completionRoute, { config, engine });
   await app.register(healthRoutes, { budget });
-  // The web app's file replies are what the not-found handler's page fallback sends.
-  await app.register(fp(webApp), { webRoot: config.webRoot });
+  await app.register(webApp, { webRoot: config.webRoot });
   return app;
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { PageFallback } from '../plugins/errors.ts';
 
 export const WEB_APP_MISSING =
@@ -21,11 +22,14 @@ export function pageFallback(webRoot: string): PageFallback {
   return async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html');
 }
 
-/** Serves the exported web app's files. */
-export async function webApp(app: FastifyInstance, options: { webRoot: string }): Promise<void> {
-  if (!webAppBuilt(options.webRoot)) {
-    app.log.warn({ webRoot: options.webRoot }, 'web app not found; / explains how to build it');
-    return;
-  }
-  await app.register(fastifyStatic, { root: options.webRoot, index: ['index.html'] });
-}
+/** Serves the exported web app's files, in the root scope: the page fallback sends index.html through it. */
+export const webApp = fp(
+  async (app: FastifyInstance, options: { webRoot: string }) => {
+    if (!webAppBuilt(options.webRoot)) {
+      app.log.warn({ webRoot: options.webRoot }, 'web app not found; / explains how to build it');
+      return;
+    }
+    await app.register(fastifyStatic, { root: options.webRoot, index: ['index.html'] });
+  },
+  { name: 'parleo-web-app' },
+);
