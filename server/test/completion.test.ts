@@ -172,7 +172,6 @@ describe('POST /api/GetCompletion', () => {
       'script-src': "'self'",
       'script-src-attr': "'none'",
       'style-src': "'self' https: 'unsafe-inline'",
-      'upgrade-insecure-requests': '',
       'connect-src': "'self'",
     });
     assert.equal(answer.headers.get('access-control-allow-origin'), null);

@@ -17,6 +17,9 @@ export function securityHeaders(): Record<string, string> {
       directives: {
         'script-src': ["'self'"],
         'connect-src': ["'self'"],
+        // Over plain HTTP (npm start, a loopback address) Safari's engine would fetch every script
+        // over https instead and draw a blank page; behind TLS the page's addresses are https anyway.
+        'upgrade-insecure-requests': null,
       },
     },
   })(request, response, () => {});
