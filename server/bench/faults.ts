@@ -4,8 +4,8 @@ import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
 import { rssMiB, startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure, fixed } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure, fixed } from '../../bench/lib/figures.mjs';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 import { load } from './throughput.ts';
 
