@@ -94,7 +94,8 @@ function clientErrorStatus(error: ConnectionError): number {
  */
 export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
   const inFlight = pending.get(socket);
-  if (error.code === 'ECONNRESET' || socket.destroyed) {
+  // The client hung up, mid-request or between requests: an in-flight request's line says abandoned.
+  if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
     socket.destroy();
     return;
   }
