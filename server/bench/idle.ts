@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
 import { rssMiB, startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure, fixed } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure, fixed } from '../../bench/lib/figures.mjs';
 
 /** Resident memory of a freshly started service with the openai engine, after a few calls and a pause. */
 export async function idle(): Promise<Figure[]> {
