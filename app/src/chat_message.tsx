@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
 import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
-import { Card, IconButton } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
+import { MIN_TOUCH_TARGET } from './common/a11y/touch_target';
 import { useMessenger } from './common/messenger';
 import { Fonts } from './common/fonts';
 import { Palette } from './common/theme';
@@ -61,7 +62,7 @@ export function ChatMessage({ text, sender }: Props) {
               accessibilityRole="image"
               accessibilityLabel={isAssistant ? `From ${ASSISTANT}` : 'From Me'}
             >
-              <Text style={styles.avatarText} allowFontScaling={false}>
+              <Text style={styles.avatarText} maxFontSizeMultiplier={2}>
                 {isAssistant ? ASSISTANT.charAt(0) : 'Me'}
               </Text>
             </ImageBackground>
@@ -86,21 +87,18 @@ interface ActionProps {
   onPress: () => void;
 }
 
+/** An icon above its caption; the two together are the control, so the touch area is both. */
 function Action({ icon, caption, onPress }: ActionProps) {
   return (
-    <View style={styles.action}>
-      <IconButton
-        icon={({ size, color }) => <Ionicons name={icon} size={size} color={color} />}
-        iconColor={Palette.primary}
-        size={22}
-        style={styles.actionButton}
-        onPress={onPress}
-        accessibilityLabel={caption}
-      />
-      <Text style={styles.caption} importantForAccessibility="no" aria-hidden>
-        {caption}
-      </Text>
-    </View>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      <Ionicons name={icon} size={22} color={Palette.primary} accessible={false} />
+      <Text style={styles.caption}>{caption}</Text>
+    </Pressable>
   );
 }
 
@@ -122,8 +120,17 @@ const styles = StyleSheet.create({
   },
   text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text, paddingVertical: 10 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 14 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
-  action: { alignItems: 'center', marginLeft: 4 },
-  actionButton: { margin: 0 },
-  caption: { fontFamily: Fonts.roboto, fontSize: 11, color: Palette.mutedText, marginTop: -6 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingHorizontal: 6, paddingVertical: 2 },
+  action: {
+    minWidth: Math.max(MIN_TOUCH_TARGET, 52),
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    paddingVertical: 4,
+    borderRadius: 8,
+    marginLeft: 4,
+  },
+  actionPressed: { backgroundColor: 'rgba(6, 91, 113, 0.12)' },
+  caption: { fontFamily: Fonts.roboto, fontSize: 11, color: Palette.mutedText, marginTop: 2 },
 });

@@ -2,19 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
-  Text,
   TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
+import { Announcement, type Spoken } from './common/a11y/announcement';
+import { MIN_TOUCH_TARGET } from './common/a11y/touch_target';
 import { AppBar } from './common/app_bar';
 import { Fonts } from './common/fonts';
 import { Palette } from './common/theme';
@@ -30,6 +30,7 @@ const FIELD_LINE_HEIGHT = 22;
 const FIELD_PADDING = 10;
 const MIN_LINES = 2;
 const MAX_LINES = 5;
+const SEND_SIZE = Math.max(48, MIN_TOUCH_TARGET);
 
 interface Props {
   initialPrompt: string;
@@ -41,6 +42,7 @@ export function ChatPage({ initialPrompt }: Props) {
   const navigation = useAppNavigation();
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
+  const [refusal, setRefusal] = useState<Spoken | undefined>(undefined);
   const field = useRef(initialPrompt);
   const mounted = useRef(true);
   useEffect(() => {
@@ -60,6 +62,7 @@ export function ChatPage({ initialPrompt }: Props) {
     setIsWaiting(true);
     const prompt = field.current;
     changeText('');
+    const newestBefore = provider.messages[0]?.id;
     try {
       await provider.getCompletion(prompt);
     } finally {
@@ -67,6 +70,11 @@ export function ChatPage({ initialPrompt }: Props) {
       if (mounted.current) {
         setIsWaiting(false);
         changeText('');
+        // A send that added no message was refused; its label is spoken, each time.
+        const error = provider.error;
+        if (error !== undefined && provider.messages[0]?.id === newestBefore) {
+          setRefusal((last) => ({ id: (last?.id ?? 0) + 1, text: error }));
+        }
       }
     }
   };
@@ -81,7 +89,15 @@ export function ChatPage({ initialPrompt }: Props) {
           <MessageList />
           {isWaiting && threeDots}
           <View style={styles.divider} />
-          <Composer text={text} label={label} isWaiting={isWaiting} onChangeText={changeText} onSend={() => void _sendMessage()} />
+          <Composer
+            text={text}
+            label={label}
+            isError={provider.error !== undefined}
+            isWaiting={isWaiting}
+            onChangeText={changeText}
+            onSend={() => void _sendMessage()}
+          />
+          <Announcement message={refusal} politeness="assertive" />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -102,13 +118,8 @@ function MessageList() {
   // The recycling list lays rows out from the top, so it takes the conversation oldest first.
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const newest = messages[0];
-  const announced = useRef(newest?.id);
-
-  useEffect(() => {
-    if (!newest || newest.id === announced.current) return;
-    announced.current = newest.id;
-    if (newest.sender === 'Parleo') AccessibilityInfo.announceForAccessibility(newest.text);
-  }, [newest]);
+  // Each new answer is spoken once; the user's own prompt is not read back.
+  const answer = newest?.sender === 'Parleo' ? { id: newest.id, text: newest.text } : undefined;
 
   return (
     <View style={styles.list}>
@@ -121,12 +132,7 @@ function MessageList() {
         keyboardShouldPersistTaps="handled"
         testID="message-list"
       />
-      {/* Web has no announcements; a polite live region speaks the newest answer there. */}
-      {Platform.OS === 'web' && (
-        <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
-          {newest?.sender === 'Parleo' ? newest.text : ''}
-        </Text>
-      )}
+      <Announcement message={answer} />
     </View>
   );
 }
@@ -134,12 +140,14 @@ function MessageList() {
 interface ComposerProps {
   text: string;
   label: string;
+  isError: boolean;
   isWaiting: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
 }
 
-function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProps) {
+function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: ComposerProps) {
+  const theme = useTheme();
   // The system scales the field's text and line height with its font size; the field's bounds of
   // 2 to 5 lines follow, so that large text is never cut.
   const { fontScale } = useWindowDimensions();
@@ -161,7 +169,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         numberOfLines={MIN_LINES}
         submitBehavior="newline"
         placeholder={label}
-        placeholderTextColor={Palette.mutedText}
+        placeholderTextColor={isError ? theme.colors.error : Palette.mutedText}
         accessibilityLabel={label}
         accessibilityHint={HINT}
         textAlignVertical="top"
@@ -172,6 +180,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         icon={({ size, color }) => <Ionicons name="send" size={size} color={color} />}
         iconColor={Palette.primary}
         size={26}
+        style={styles.send}
         disabled={isWaiting}
         onPress={onSend}
         accessibilityLabel="Send"
@@ -200,5 +209,5 @@ const styles = StyleSheet.create({
     borderColor: '#9AA5A9',
     backgroundColor: '#FFFFFF',
   },
-  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  send: { width: SEND_SIZE, height: SEND_SIZE, borderRadius: SEND_SIZE / 2 },
 });

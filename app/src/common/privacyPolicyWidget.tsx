@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { settings } from '../config/settings';
+import { MIN_TOUCH_TARGET } from './a11y/touch_target';
 import { launchUrl } from './url_launcher';
 
 /** Opens an address; one that the platform cannot open is raised for the app-wide handler. */
@@ -19,10 +20,10 @@ export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
   }));
   return (
     <View style={styles.row}>
-      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
+      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} onPress={() => void _launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
         Privacy Policy
       </Button>
-      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.termsOfUse)} accessibilityRole="link">
+      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} onPress={() => void _launchUrl(addresses.termsOfUse)} accessibilityRole="link">
         Terms of Use
       </Button>
     </View>
@@ -31,4 +32,5 @@ export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Fonts } from '../fonts';
 import { LottieAnimation } from '../lottie/lottie_animation';
@@ -8,12 +8,28 @@ import { LiquidFillText } from './liquid_fill_text';
 export const INTRO_BACKGROUND = '#EEF6F8';
 const FILL_COLOR = '#065B71';
 
-/** One intro page: title, the still first frame of its scene, subtitle and the filling text. */
-export function OnboardingContent({ onboard, width }: { onboard: Onboard; width: number }) {
+interface Props {
+  onboard: Onboard;
+  width: number;
+  /** The page on screen; only it takes keyboard focus for scrolling. */
+  current: boolean;
+}
+
+/**
+ * One intro page: title, the still first frame of its scene, subtitle and the filling text. Where
+ * large text or a short screen leaves too little height, the page scrolls.
+ */
+export function OnboardingContent({ onboard, width, current }: Props) {
   const screen = useWindowDimensions();
   const sceneHeight = screen.height / 4;
   return (
-    <View style={[styles.page, { width }]}>
+    <ScrollView
+      style={{ width }}
+      contentContainerStyle={styles.page}
+      focusable={current}
+      showsVerticalScrollIndicator
+      testID={current ? 'intro-page' : undefined}
+    >
       <View style={styles.flexible} />
       <Text style={styles.title} accessibilityRole="header">
         {onboard.title}
@@ -25,13 +41,13 @@ export function OnboardingContent({ onboard, width }: { onboard: Onboard; width:
       <View style={styles.flexible} />
       <LiquidFillText text={onboard.fillText} backgroundColor={INTRO_BACKGROUND} waveColor={FILL_COLOR} maxWidth={width - 64} />
       <View style={styles.flexible} />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center' },
-  flexible: { flex: 1 },
+  page: { flexGrow: 1, alignItems: 'center' },
+  flexible: { flexGrow: 1, minHeight: 16 },
   title: {
     fontFamily: Fonts.robotoBold,
     fontWeight: '700',

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
+import { useReducedMotion } from '../a11y/use_reduced_motion';
 import { Fonts } from '../fonts';
 
 interface Props {
@@ -15,13 +16,15 @@ export function SweepButton({ label, onPress }: Props) {
   const [sweep] = useState(() => new Animated.Value(0));
   const sweptIn = useRef(false);
   const [width, setWidth] = useState(0);
+  const reducedMotion = useReducedMotion();
 
   const press = () => {
     onPress();
     sweptIn.current = !sweptIn.current;
     Animated.timing(sweep, {
       toValue: sweptIn.current ? 1 : 0,
-      duration: SWEEP_MS,
+      // With reduced motion the face jumps to where the sweep would end.
+      duration: reducedMotion ? 0 : SWEEP_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     }).start();

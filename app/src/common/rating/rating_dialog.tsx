@@ -1,6 +1,10 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { ROOMY, useTextRoom } from '../a11y/text_room';
+import { MIN_TOUCH_TARGET } from '../a11y/touch_target';
+import { useEscapeKey } from '../a11y/use_escape_key';
+
 export type RatingButton = 'rate' | 'later' | 'no';
 
 interface RatingDialogProps {
@@ -10,8 +14,17 @@ interface RatingDialogProps {
   onDismiss: () => void;
 }
 
+const BUTTONS: readonly { button: RatingButton; label: string }[] = [
+  { button: 'rate', label: 'Rate us' },
+  { button: 'later', label: 'Maybe Later' },
+  { button: 'no', label: 'No Thanks' },
+];
+
 /** The app's own rating dialog, for platforms without an in-app review dialog. */
 export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps) {
+  useEscapeKey(onDismiss, visible);
+  // Three buttons in one row where they fit; on narrow screens one under the other, all as wide.
+  const stacked = useTextRoom() < ROOMY;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="rating-dialog">
@@ -19,10 +32,17 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
         <Dialog.Content>
           <Text variant="bodyMedium">Your app store review helps spread the word and grow the community!</Text>
         </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button onPress={() => onPress('rate')}>Rate us</Button>
-          <Button onPress={() => onPress('later')}>Maybe Later</Button>
-          <Button onPress={() => onPress('no')}>No Thanks</Button>
+        <Dialog.Actions style={stacked ? styles.column : styles.row}>
+          {BUTTONS.map(({ button, label }) => (
+            <Button
+              key={button}
+              onPress={() => onPress(button)}
+              style={stacked ? styles.stackedButton : undefined}
+              contentStyle={styles.target}
+            >
+              {label}
+            </Button>
+          ))}
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -30,5 +50,8 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
 }
 
 const styles = StyleSheet.create({
-  actions: { flexWrap: 'wrap' },
+  row: { flexWrap: 'wrap' },
+  column: { flexDirection: 'column', alignItems: 'stretch', gap: 4 },
+  stackedButton: { marginRight: 0 },
+  target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
 });

@@ -1,0 +1,20 @@
+import { Palette } from '../theme';
+
+const STYLE_ID = 'parleo-focus-ring';
+
+/**
+ * A focus ring the browser draws around whatever the keyboard has reached: a dark inner ring that
+ * shows on light surfaces and an amber outer one that shows on the dark ones.
+ */
+export function installFocusRing(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = `
+:focus-visible {
+  outline: 3px solid ${Palette.primaryDark} !important;
+  outline-offset: 0 !important;
+  box-shadow: 0 0 0 6px ${Palette.appBarActionIcon} !important;
+}`;
+  document.head.appendChild(style);
+}
