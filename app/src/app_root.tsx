@@ -7,12 +7,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
-import { useReducedMotion } from './common/a11y/use_reduced_motion';
-import { fontFiles } from './common/fonts';
-import { MessengerRoot } from './common/messenger';
-import type { MyConfigs } from './common/my_configs';
-import { navigationTheme, paperTheme, Palette } from './common/theme';
-import { ToolkitErrorBoundary } from './common/toolkit_error_boundary';
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
+import { fontFiles } from './ui/fonts';
+import { MessengerRoot } from './ui/messenger';
+import type { MyConfigs } from './config/my_configs';
+import { navigationTheme, paperTheme, Palette } from './ui/theme';
+import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
 import { DashboardPage } from './dashboard_page';
 import type { RootStackParamList } from './navigation';
 import { ParleoProviderRoot } from './use_parleo_provider';

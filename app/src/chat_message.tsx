@@ -4,10 +4,10 @@ import { useRef } from 'react';
 import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { MIN_TOUCH_TARGET } from './common/a11y/touch_target';
-import { useMessenger } from './common/messenger';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
+import { useMessenger } from './ui/messenger';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/theme';
 
 const APP_NAME = 'Parleo';
 const ASSISTANT = 'Parleo';

@@ -4,14 +4,14 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { Button, Card } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ROOMY, useTextRoom } from './common/a11y/text_room';
-import { MIN_TOUCH_TARGET } from './common/a11y/touch_target';
-import { useReducedMotion } from './common/a11y/use_reduced_motion';
-import { Fonts } from './common/fonts';
-import { LottieAnimation } from './common/lottie/lottie_animation';
+import { ROOMY, useTextRoom } from './ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
+import { Fonts } from './ui/fonts';
+import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
-import { useDashboardEngagement } from './common/rating/use_dashboard_engagement';
-import { Palette } from './common/theme';
+import { useDashboardEngagement } from './rating/use_dashboard_engagement';
+import { Palette } from './ui/theme';
 import { argb, UIColors } from './common/ui_colors';
 import { launchUrlExternally } from './common/url_launcher';
 import { settings } from './config/settings';

@@ -13,11 +13,11 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
-import { Announcement, type Spoken } from './common/a11y/announcement';
-import { MIN_TOUCH_TARGET } from './common/a11y/touch_target';
-import { AppBar } from './common/app_bar';
-import { Fonts } from './common/fonts';
-import { Palette } from './common/theme';
+import { Announcement, type Spoken } from './ui/a11y/announcement';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
+import { AppBar } from './ui/app_bar';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/theme';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ROOMY, useTextRoom } from './a11y/text_room';
-import { MIN_TOUCH_TARGET } from './a11y/touch_target';
-import { useEscapeKey } from './a11y/use_escape_key';
+import { ROOMY, useTextRoom } from '../ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
+import { useEscapeKey } from '../ui/a11y/use_escape_key';
 import { argb, UIColors } from './ui_colors';
 
 const closeIcon = require('../../assets/icons/icon_close_white_shadow.png');

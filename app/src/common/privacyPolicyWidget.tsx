@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { settings } from '../config/settings';
-import { MIN_TOUCH_TARGET } from './a11y/touch_target';
+import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 import { launchUrl } from './url_launcher';
 
 /** Opens an address; one that the platform cannot open is raised for the app-wide handler. */

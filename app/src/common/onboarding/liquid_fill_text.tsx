@@ -2,8 +2,8 @@ import { useEffect, useId, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, G, Mask, Path, Rect, Text as SvgText, TSpan } from 'react-native-svg';
 
-import { useReducedMotion } from '../a11y/use_reduced_motion';
-import { Fonts } from '../fonts';
+import { useReducedMotion } from '../../ui/a11y/use_reduced_motion';
+import { Fonts } from '../../ui/fonts';
 
 const AREA_WIDTH = 400;
 const AREA_HEIGHT = 130;

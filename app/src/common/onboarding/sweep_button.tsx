@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
-import { useReducedMotion } from '../a11y/use_reduced_motion';
-import { Fonts } from '../fonts';
+import { useReducedMotion } from '../../ui/a11y/use_reduced_motion';
+import { Fonts } from '../../ui/fonts';
 
 interface Props {
   label: string;

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
-import { installFocusRing } from './a11y/focus_ring';
+import { installFocusRing } from '../ui/a11y/focus_ring';
 
 let rootElement: ReactElement | null = null;
 const listeners = new Set<() => void>();

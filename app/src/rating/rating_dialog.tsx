@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ROOMY, useTextRoom } from '../a11y/text_room';
-import { MIN_TOUCH_TARGET } from '../a11y/touch_target';
-import { useEscapeKey } from '../a11y/use_escape_key';
+import { ROOMY, useTextRoom } from '../ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
+import { useEscapeKey } from '../ui/a11y/use_escape_key';
 
 export type RatingButton = 'rate' | 'later' | 'no';
 
