@@ -50,7 +50,7 @@ export function ChatMessage({ text, sender }: Props) {
     <View ref={bubble} collapsable={false} style={styles.outer} testID={`bubble-${isAssistant ? 'assistant' : 'user'}`}>
       <Card mode="elevated" style={styles.card}>
         {/* The card itself is a shortcut: Copy is the control a screen reader offers. */}
-        <Pressable onPress={copySilently} accessible={false} focusable={false} style={styles.pressArea}>
+        <Pressable onPress={copySilently} accessible={false} focusable={false} tabIndex={-1} style={styles.pressArea}>
           <View style={styles.header}>
             <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
             <View style={styles.headerLine} />

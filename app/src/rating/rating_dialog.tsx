@@ -1,9 +1,13 @@
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ROOMY, useTextRoom } from '../ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 import { useEscapeKey } from '../ui/a11y/use_escape_key';
+import { useFocusTrap } from '../ui/a11y/use_focus_trap';
+
+const TITLE = 'Enjoying this app?';
 
 export type RatingButton = 'rate' | 'later' | 'no';
 
@@ -22,13 +26,16 @@ const BUTTONS: readonly { button: RatingButton; label: string }[] = [
 
 /** The app's own rating dialog, for platforms without an in-app review dialog. */
 export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps) {
+  const [content, setContent] = useState<View | null>(null);
   useEscapeKey(onDismiss, visible);
+  useFocusTrap(content, visible);
   // Three buttons in one row where they fit; on narrow screens one under the other, all as wide.
   const stacked = useTextRoom() < ROOMY;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="rating-dialog">
-        <Dialog.Title>Enjoying this app?</Dialog.Title>
+        <View ref={setContent} role="dialog" aria-modal aria-label={TITLE}>
+        <Dialog.Title>{TITLE}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">Your app store review helps spread the word and grow the community!</Text>
         </Dialog.Content>
@@ -44,6 +51,7 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
             </Button>
           ))}
         </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

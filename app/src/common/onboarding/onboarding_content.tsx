@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { ROOMY, useTextRoom } from '../../ui/a11y/text_room';
 import { Fonts } from '../../ui/fonts';
 import { LottieAnimation } from '../../ui/lottie/lottie_animation';
 import type { Onboard } from './demo_data';
@@ -22,22 +23,26 @@ interface Props {
 export function OnboardingContent({ onboard, width, current }: Props) {
   const screen = useWindowDimensions();
   const sceneHeight = screen.height / 4;
+  // Narrow pages give the texts more of their width, so that a long word still fits on its line.
+  const inset = { paddingHorizontal: useTextRoom() >= ROOMY ? 24 : 12 };
   return (
     <ScrollView
       style={{ width }}
       contentContainerStyle={styles.page}
+      // Only the page on screen scrolls and takes focus; the others wait beside it.
       focusable={current}
+      scrollEnabled={current}
       showsVerticalScrollIndicator
       testID={current ? 'intro-page' : undefined}
     >
       <View style={styles.flexible} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[styles.title, inset]} accessibilityRole="header">
         {onboard.title}
       </Text>
       <View style={[styles.scene, { width: screen.width, height: sceneHeight }]}>
         <LottieAnimation source={onboard.animationAsset} playing={false} style={{ width: screen.width, height: sceneHeight }} />
       </View>
-      <Text style={styles.subtitle}>{onboard.subtitle}</Text>
+      <Text style={[styles.subtitle, inset]}>{onboard.subtitle}</Text>
       <View style={styles.flexible} />
       <LiquidFillText text={onboard.fillText} backgroundColor={INTRO_BACKGROUND} waveColor={FILL_COLOR} maxWidth={width - 64} />
       <View style={styles.flexible} />
@@ -55,9 +60,8 @@ const styles = StyleSheet.create({
     lineHeight: 36,
     textAlign: 'center',
     color: '#073850',
-    paddingHorizontal: 24,
     marginBottom: 16,
   },
   scene: { backgroundColor: '#FFFFFF', alignSelf: 'center' },
-  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: '#1B1B1F', marginTop: 16, paddingHorizontal: 24 },
+  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: '#1B1B1F', marginTop: 16 },
 });
