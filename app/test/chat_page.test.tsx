@@ -1,7 +1,9 @@
 /** @jest-environment node */
 // The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
+import { paperTheme } from '../src/ui/theme';
 import { renderApp, stopApp, type App } from './app_harness';
 
 jest.setTimeout(20_000);
@@ -129,5 +131,45 @@ describe('the chat page', () => {
     const reply = 'System error, try again...If the issue persists, contact support at help@parleo.test';
     expect(await screen.findByText(reply)).toBeTruthy();
     expect(screen.getAllByTestId(/^bubble-/).map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant']);
+  });
+});
+
+describe('what the chat page says to a screen reader', () => {
+  const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([text]) => text);
+  beforeEach(() => jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear());
+
+  it('speaks each new answer once, never the user\'s own prompt, and not again on a later opening', async () => {
+    await openChat();
+    await send('What is a haiku?');
+    const indicator = await screen.findByTestId('three-dots');
+    expect(indicator.props.accessibilityLabel).toBe('Parleo is typing');
+    expect(indicator.props.accessibilityRole).toBe('progressbar');
+    await app.service.answer('Five, seven, five.');
+    await screen.findByText('Five, seven, five.');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(announced()).toEqual(['Five, seven, five.']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await openChat();
+    await send('And a limerick?');
+    await app.service.fail();
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(announced()).toEqual(['Five, seven, five.', expect.stringMatching(/^System error, try again/)]);
+  });
+
+  it('speaks the label of every refused send and draws it in the error colour, but not after a good send', async () => {
+    await openChat();
+    expect(composer().props.placeholderTextColor).not.toBe(paperTheme.colors.error);
+    for (let refused = 1; refused <= 2; refused++) {
+      await send('   ');
+      await waitFor(() => expect(announced()).toHaveLength(refused));
+    }
+    expect(announced()).toEqual([EMPTY_ERROR, EMPTY_ERROR]);
+    expect(composer().props.placeholderTextColor).toBe(paperTheme.colors.error);
+
+    await send('A real question');
+    await app.service.answer('A real answer.');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(announced()).toEqual([EMPTY_ERROR, EMPTY_ERROR, 'A real answer.']);
   });
 });

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { _launchUrl, EXAMPLES } from '../src/dashboard_page';
@@ -72,6 +72,25 @@ describe('the home screen', () => {
   it('opens the settings from the gear', async () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('    Settings')).toBeTruthy();
+  });
+
+  it('loops the gear, which stands still while the phone asks for reduced motion', async () => {
+    const playing = async () => {
+      const gear = JSON.stringify(screen.getByTestId('settings-gear', { includeHiddenElements: true }).children);
+      expect(gear).toContain('"autoPlay"');
+      return gear.includes('"autoPlay":true') && gear.includes('"loop":true');
+    };
+    const setReducedMotion = async (reduced: boolean) => {
+      const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [string, (value: boolean) => void][];
+      await act(async () => {
+        for (const [event, listener] of calls) if (event === 'reduceMotionChanged') listener(reduced);
+      });
+    };
+    await waitFor(async () => expect(await playing()).toBe(true));
+    await setReducedMotion(true);
+    expect(await playing()).toBe(false);
+    await setReducedMotion(false);
+    expect(await playing()).toBe(true);
   });
 
   it('opens the other app\'s link from the promotion card', async () => {

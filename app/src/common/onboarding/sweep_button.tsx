@@ -40,7 +40,7 @@ export function SweepButton({ label, onPress }: Props) {
       accessibilityLabel={label}
       testID="continue"
     >
-      <Animated.View style={[styles.face, { transform: [{ translateX }] }]} />
+      <Animated.View style={[styles.face, { transform: [{ translateX }] }]} testID="continue-face" />
       <Text style={styles.label}>{label.toUpperCase()}</Text>
     </Pressable>
   );
