@@ -201,13 +201,16 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
       rateMyApp_doNotOpenAgain: 'false',
     });
     await page.getByText('Enjoying this app?').waitFor();
-    await page.waitForFunction(() => document.activeElement?.textContent === 'Rate us');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'dialog');
+    assert.equal((await focused(page))?.name, 'Enjoying this app?');
     const names: string[] = [];
-    for (let press = 0; press < 3; press++) {
+    for (let press = 0; press < 4; press++) {
       await page.keyboard.press('Tab');
       names.push((await focused(page))?.name ?? '');
     }
-    assert.deepEqual(names, ['Maybe Later', 'No Thanks', 'Rate us']);
+    await page.keyboard.press('Shift+Tab');
+    names.push((await focused(page))?.name ?? '');
+    assert.deepEqual(names, ['Rate us', 'Maybe Later', 'No Thanks', 'Rate us', 'No Thanks']);
 
     const pressedAt = Date.now();
     await page.keyboard.press('Escape');

@@ -34,7 +34,7 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="rating-dialog">
-        <View ref={setContent} role="dialog" aria-modal aria-label={TITLE}>
+        <View ref={setContent} role="dialog" aria-modal aria-label={TITLE} tabIndex={-1}>
         <Dialog.Title>{TITLE}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">Your app store review helps spread the word and grow the community!</Text>

@@ -4,8 +4,10 @@ import type { View } from 'react-native';
 const FOCUSABLE = '[tabindex="0"], button:not(:disabled), a[href], textarea, input';
 
 /**
- * `container` comes from a callback ref, so that the trap starts once the view is really there.
- * While `active`, keyboard focus moves into the container and Tab and Shift+Tab go round inside it;
+ * `container` comes from a callback ref, so that the trap starts once the view is really there,
+ * and has `tabIndex={-1}`, so that it can take focus without becoming a Tab stop.
+ * While `active`, keyboard focus moves to the container itself (a screen reader reads its label
+ * and the next Tab reaches its first control), Tab and Shift+Tab go round inside it, and
  * afterwards focus returns to where it was.
  */
 export function useFocusTrap(container: View | null, active: boolean): void {
@@ -15,7 +17,7 @@ export function useFocusTrap(container: View | null, active: boolean): void {
     if (!active || !root) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const focusables = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
-    focusables()[0]?.focus();
+    root.focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
@@ -25,7 +27,7 @@ export function useFocusTrap(container: View | null, active: boolean): void {
       if (!first || !last) return;
       const current = document.activeElement;
       const outside = !root.contains(current);
-      if (event.shiftKey && (outside || current === first)) {
+      if (event.shiftKey && (outside || current === root || current === first)) {
         event.preventDefault();
         last.focus();
       } else if (!event.shiftKey && (outside || current === last)) {
