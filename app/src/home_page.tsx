@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,11 +13,12 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
+import { PARLEO_SENDER } from './common/models/sender';
 import { Announcement, type Spoken } from './ui/a11y/announcement';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
@@ -44,13 +45,6 @@ export function ChatPage({ initialPrompt }: Props) {
   const [isWaiting, setIsWaiting] = useState(false);
   const [refusal, setRefusal] = useState<Spoken | undefined>(undefined);
   const field = useRef(initialPrompt);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const changeText = (value: string) => {
     field.current = value;
@@ -66,15 +60,13 @@ export function ChatPage({ initialPrompt }: Props) {
     try {
       await provider.getCompletion(prompt);
     } finally {
-      // A closed page does nothing more; the reply lands in the shared conversation.
-      if (mounted.current) {
-        setIsWaiting(false);
-        changeText('');
-        // A send that added no message was refused; its label is spoken, each time.
-        const error = provider.error;
-        if (error !== undefined && provider.messages[0]?.id === newestBefore) {
-          setRefusal((last) => ({ id: (last?.id ?? 0) + 1, text: error }));
-        }
+      // On a closed page these updates do nothing; the reply has landed in the shared conversation.
+      setIsWaiting(false);
+      changeText('');
+      // A send that added no message was refused; its label is spoken, each time.
+      const error = provider.error;
+      if (error !== undefined && provider.messages[0]?.id === newestBefore) {
+        setRefusal((last) => ({ id: (last?.id ?? 0) + 1, text: error }));
       }
     }
   };
@@ -119,7 +111,7 @@ function MessageList() {
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const newest = messages[0];
   // Each new answer is spoken once; the user's own prompt is not read back.
-  const answer = newest?.sender === 'Parleo' ? { id: newest.id, text: newest.text } : undefined;
+  const answer = newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.text } : undefined;
 
   return (
     <View style={styles.list}>
@@ -194,8 +186,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
   list: { flex: 1 },
   listContent: { paddingVertical: 6 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9' },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
   field: {
     flex: 1,
     fontFamily: Fonts.roboto,
@@ -206,8 +198,8 @@ const styles = StyleSheet.create({
     paddingVertical: FIELD_PADDING,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#9AA5A9',
-    backgroundColor: '#FFFFFF',
+    borderColor: Palette.fieldBorder,
+    backgroundColor: Palette.surface,
   },
   send: { width: SEND_SIZE, height: SEND_SIZE, borderRadius: SEND_SIZE / 2 },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 
 const STEP_MS = 800;
 const DOTS = [0, 1, 2] as const;

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ROOMY, useTextRoom } from '../ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 import { useEscapeKey } from '../ui/a11y/use_escape_key';
+import { Palette } from '../ui/palette';
 import { argb, UIColors } from './ui_colors';
 
 const closeIcon = require('../../assets/icons/icon_close_white_shadow.png');
@@ -50,5 +51,5 @@ const styles = StyleSheet.create({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   close: { marginRight: EDGE, width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: CONTROL_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   closeIcon: { width: 28, height: 28 },
-  line: { height: 1, backgroundColor: '#DADFE1' },
+  line: { height: 1, backgroundColor: Palette.appBarLine },
 });

@@ -2,12 +2,11 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { ROOMY, useTextRoom } from '../../ui/a11y/text_room';
 import { Fonts } from '../../ui/fonts';
+import { Palette } from '../../ui/palette';
 import { LottieAnimation } from '../../ui/lottie/lottie_animation';
 import type { Onboard } from './demo_data';
 import { LiquidFillText } from './liquid_fill_text';
 
-export const INTRO_BACKGROUND = '#EEF6F8';
-const FILL_COLOR = '#065B71';
 
 interface Props {
   onboard: Onboard;
@@ -44,7 +43,7 @@ export function OnboardingContent({ onboard, width, current }: Props) {
       </View>
       <Text style={[styles.subtitle, inset]}>{onboard.subtitle}</Text>
       <View style={styles.flexible} />
-      <LiquidFillText text={onboard.fillText} backgroundColor={INTRO_BACKGROUND} waveColor={FILL_COLOR} maxWidth={width - 64} />
+      <LiquidFillText text={onboard.fillText} backgroundColor={Palette.introBackground} waveColor={Palette.primary} maxWidth={width - 64} />
       <View style={styles.flexible} />
     </ScrollView>
   );
@@ -59,9 +58,9 @@ const styles = StyleSheet.create({
     fontSize: 28,
     lineHeight: 36,
     textAlign: 'center',
-    color: '#073850',
+    color: Palette.primaryDark,
     marginBottom: 16,
   },
-  scene: { backgroundColor: '#FFFFFF', alignSelf: 'center' },
-  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: '#1B1B1F', marginTop: 16 },
+  scene: { backgroundColor: Palette.surface, alignSelf: 'center' },
+  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: Palette.text, marginTop: 16 },
 });

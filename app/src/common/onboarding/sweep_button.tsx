@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent }
 
 import { useReducedMotion } from '../../ui/a11y/use_reduced_motion';
 import { Fonts } from '../../ui/fonts';
+import { Palette } from '../../ui/palette';
 
 interface Props {
   label: string;
@@ -51,11 +52,11 @@ const styles = StyleSheet.create({
     minHeight: 54,
     borderRadius: 27,
     overflow: 'hidden',
-    backgroundColor: '#073850',
+    backgroundColor: Palette.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 24,
   },
-  face: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: '#021A26' },
-  label: { color: '#F4FBFC', fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, letterSpacing: 2 },
+  face: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: Palette.introButtonFace },
+  label: { color: Palette.introButtonLabel, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, letterSpacing: 2 },
 });

@@ -1,4 +1,4 @@
-import { Palette } from '../theme';
+import { Palette } from '../palette';
 
 const STYLE_ID = 'parleo-focus-ring';
 
@@ -15,7 +15,7 @@ export function installFocusRing(): void {
 :focus-visible {
   outline: 3px solid ${Palette.primaryDark} !important;
   outline-offset: 0 !important;
-  box-shadow: 0 0 0 6px ${Palette.appBarActionIcon} !important;
+  box-shadow: 0 0 0 6px ${Palette.accent} !important;
 }
 [role="dialog"]:focus-visible {
   outline: none !important;
