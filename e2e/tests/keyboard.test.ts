@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { crashReports } from '../support/browser.ts';
+import { crashReports, openSession } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -22,21 +22,11 @@ const HOME_ORDER = ['Ask Questions', 'Settings', ...PROMPTS.map((prompt) => `Try
 const day = 24 * 60 * 60 * 1000;
 const MIN_TARGET = 44;
 
-async function openApp(browser: Browser, url: string, size: { width: number; height: number }, seed: Record<string, string> = {}, reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
-  const context = await browser.newContext({ viewport: size, reducedMotion });
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname) ? route.continue() : route.abort();
-  });
-  await context.addInitScript((entries: [string, string][]) => {
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, Object.entries({ isDoneOnboarding: 'true', ...seed }));
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(url);
-  return { context, page, consoleLines };
+type Size = { width: number; height: number };
+const PHONE: Size = { width: 390, height: 844 };
+
+async function openApp(browser: Browser, url: string, viewport: Size, preferences: Record<string, unknown> = {}, reducedMotion?: 'reduce') {
+  return openSession(browser, url, { viewport, reducedMotion, preferences: { isDoneOnboarding: true, ...preferences } });
 }
 
 interface Focused {
@@ -80,14 +70,18 @@ async function focused(page: Page): Promise<Focused | null> {
 // Focusing the body moves the browser's starting point for Tab back to the top of the page.
 const FROM_THE_TOP = "document.body.tabIndex = -1; document.body.focus(); document.body.removeAttribute('tabindex')";
 
-/** Presses Tab from the top of the screen until focus leaves the page; what it stopped on, in order. */
+/**
+ * Presses Tab from the top of the screen until focus leaves the page or comes round to the first
+ * stop again; what it stopped on, in order.
+ */
 async function tabThrough(page: Page, limit = 30): Promise<Focused[]> {
   await page.evaluate(FROM_THE_TOP);
   const stops: Focused[] = [];
+  const same = (a: Focused, b: Focused) => a.name === b.name && a.scroller === b.scroller && a.top === b.top;
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
     const stop = await focused(page);
-    if (!stop) break;
+    if (!stop || (stops[0] && same(stops[0], stop))) break;
     stops.push(stop);
   }
   return stops;
@@ -130,7 +124,7 @@ function expectRing(stops: Focused[]): void {
 describe('touch targets, keyboard and reduced motion in the browser', { skip }, () => {
   const product = useProduct();
 
-  for (const size of [{ width: 390, height: 844 }, { width: 195, height: 422 }]) {
+  for (const size of [PHONE, { width: 195, height: 422 }]) {
     it(`at ${size.width}x${size.height} every control on home and in the chat is at least 44 x 44`, async () => {
       const { page, context } = await openApp(product.browser, product.url, size);
       await page.getByText('Try these examples').waitFor();
@@ -147,7 +141,7 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
   }
 
   it('Tab goes through home in reading order with the ring, Enter and Space activate, Escape closes settings', async () => {
-    const { page, context, consoleLines } = await openApp(product.browser, product.url, { width: 390, height: 844 });
+    const { page, context, consoleLines } = await openApp(product.browser, product.url, PHONE);
     await page.getByText('Try these examples').waitFor();
     const stops = await tabThrough(page);
     assert.deepEqual(stops.map((stop) => stop.name), HOME_ORDER);
@@ -169,7 +163,7 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
   });
 
   it('Tab goes through the chat in reading order with the ring, and Space on Send sends', async () => {
-    const { page, context } = await openApp(product.browser, product.url, { width: 390, height: 844 });
+    const { page, context } = await openApp(product.browser, product.url, PHONE);
     await tabTo(page, 'Ask Questions');
     await page.keyboard.press('Enter');
     const composer = page.getByTestId('composer');
@@ -195,10 +189,10 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
   });
 
   it('the rating dialog takes focus, keeps Tab inside, and Escape counts as "Maybe Later"', async () => {
-    const { page, context } = await openApp(product.browser, product.url, { width: 390, height: 844 }, {
-      rateMyApp_minimumDate: String(Date.now() - day),
-      rateMyApp_launches: '3',
-      rateMyApp_doNotOpenAgain: 'false',
+    const { page, context } = await openApp(product.browser, product.url, PHONE, {
+      rateMyApp_minimumDate: Date.now() - day,
+      rateMyApp_launches: 3,
+      rateMyApp_doNotOpenAgain: false,
     });
     await page.getByText('Enjoying this app?').waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'dialog');
@@ -222,7 +216,7 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
   });
 
   it('with reduced motion the gear stands still and the typing dots stand still, all bright', async () => {
-    const { page, context } = await openApp(product.browser, product.url, { width: 390, height: 844 }, {}, 'reduce');
+    const { page, context } = await openApp(product.browser, product.url, PHONE, {}, 'reduce');
     const gear = page.getByTestId('settings-gear');
     await gear.locator('svg').waitFor();
     const frames = [];

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { crashReports, screenshot } from '../support/browser.ts';
+import { crashReports, openSession, screenshot } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { layoutProblems, seriousViolations } from '../support/layout.ts';
 import { useProduct } from '../support/product.ts';
@@ -27,32 +27,17 @@ interface Findings {
   [screen: string]: string[];
 }
 
-async function newSession(browser: Browser, url: string, size: { width: number; height: number }, seed: Record<string, string>) {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2 });
-  const blocked: string[] = [];
+/** A fresh profile at `size` whose completion requests are answered at once with long answers. */
+async function openAt(browser: Browser, url: string, size: { width: number; height: number }, preferences?: Record<string, unknown>) {
+  const session = await openSession(browser, url, { viewport: size, preferences });
   let answer = 0;
-  await context.route('**/*', async (route) => {
-    const { hostname, pathname } = new URL(route.request().url());
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(hostname)) {
-      blocked.push(route.request().url());
-      return route.abort();
-    }
-    if (pathname !== '/api/GetCompletion') return route.continue();
-    const text = LONG_ANSWERS[answer++ % LONG_ANSWERS.length];
-    return route.fulfill({
+  await session.context.route('**/api/GetCompletion', (route) =>
+    route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ CompletionTextResponse: text, CompletionId: 'c', TotalTokens: 2, PromptTokens: 1 }),
-    });
-  });
-  await context.addInitScript((entries: [string, string][]) => {
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, Object.entries(seed));
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(url);
-  return { context, page, consoleLines, blocked };
+      body: JSON.stringify({ CompletionTextResponse: LONG_ANSWERS[answer++ % LONG_ANSWERS.length], CompletionId: 'c', TotalTokens: 2, PromptTokens: 1 }),
+    }),
+  );
+  return session;
 }
 
 async function look(page: Page, findings: Findings, screen: string, tag: string, rootSelector?: string): Promise<void> {
@@ -69,7 +54,7 @@ describe('every screen at 200 % zoom, on a small phone and on the phone it was d
 
     it(`at ${tag}: the intro pages, home end to end, settings and the chat with long answers can all be read and reached`, async () => {
       const findings: Findings = {};
-      const { page, context, consoleLines, blocked } = await newSession(product.browser, product.url, size, {});
+      const { page, context, consoleLines, blocked } = await openAt(product.browser, product.url, size);
       await page.getByRole('img', { name: /^Work Smarter/ }).waitFor();
       await page.waitForTimeout(1200);
       await look(page, findings, 'intro-1', tag);
@@ -107,11 +92,11 @@ describe('every screen at 200 % zoom, on a small phone and on the phone it was d
 
     it(`at ${tag}: the rating dialog can be read and its buttons reached`, async () => {
       const findings: Findings = {};
-      const { page, context } = await newSession(product.browser, product.url, size, {
-        isDoneOnboarding: 'true',
-        rateMyApp_minimumDate: String(Date.now() - day),
-        rateMyApp_launches: '3',
-        rateMyApp_doNotOpenAgain: 'false',
+      const { page, context } = await openAt(product.browser, product.url, size, {
+        isDoneOnboarding: true,
+        rateMyApp_minimumDate: Date.now() - day,
+        rateMyApp_launches: 3,
+        rateMyApp_doNotOpenAgain: false,
       });
       await page.getByText('Enjoying this app?').waitFor();
       await page.waitForTimeout(500);
