@@ -4,7 +4,7 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { Button, Card } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ROOMY, useTextRoom } from './ui/a11y/text_room';
+import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from './ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { Fonts } from './ui/fonts';
@@ -229,6 +229,7 @@ function TryButton({ label, accessibilityLabel, onPress }: TryButtonProps) {
       textColor={argb(UIColors.backgroundBlue)}
       labelStyle={styles.buttonLabel}
       contentStyle={styles.buttonTarget}
+      maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
       accessibilityLabel={accessibilityLabel ?? label}
       compact
     >

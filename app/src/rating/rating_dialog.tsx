@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ROOMY, useTextRoom } from '../ui/a11y/text_room';
+import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from '../ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 import { useEscapeKey } from '../ui/a11y/use_escape_key';
 import { useFocusTrap } from '../ui/a11y/use_focus_trap';
@@ -46,6 +46,7 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
               onPress={() => onPress(button)}
               style={stacked ? styles.stackedButton : undefined}
               contentStyle={styles.target}
+              maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
             >
               {label}
             </Button>

@@ -12,3 +12,10 @@ export function useTextRoom(): number {
 
 /** The narrowest text room the screens were drawn for. */
 export const ROOMY = 360;
+
+/**
+ * The largest font scale for a label the toolkit draws on one line (the buttons). At twice the size
+ * on a phone it lays out as the browser does at 200 % zoom, which the narrow layouts are made for;
+ * beyond that such a label would be cut rather than grow.
+ */
+export const LABEL_SCALE_LIMIT = 2;
