@@ -215,6 +215,29 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
     await context.close();
   });
 
+  it('speaks a refused send through an assertive live region each time, in the error colour', async () => {
+    const { page, context } = await openApp(product.browser, product.url, PHONE);
+    await page.getByRole('button', { name: 'Ask Questions' }).click();
+    const composer = page.getByTestId('composer');
+    const region = page.getByTestId('announcement-assertive');
+    assert.equal(await region.getAttribute('aria-live'), 'assertive');
+    assert.equal(await region.textContent(), '');
+    const spoken: string[] = [];
+    for (let refused = 0; refused < 2; refused++) {
+      const before = await region.textContent();
+      await composer.fill('   ');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.waitForFunction((previous) => document.querySelector('[data-testid="announcement-assertive"]')?.textContent !== previous, before);
+      spoken.push((await region.textContent()) ?? '');
+    }
+    // The same words twice: the region's text still changes, so a screen reader speaks it again.
+    assert.deepEqual(spoken.map((text) => text.trim()), ['Empty, Please enter a question', 'Empty, Please enter a question']);
+    assert.notEqual(spoken[0], spoken[1]);
+    const placeholder = await composer.evaluate((element) => getComputedStyle(element, '::placeholder').color);
+    assert.equal(placeholder, 'rgb(179, 38, 30)', 'the theme\'s error colour');
+    await context.close();
+  });
+
   it('with reduced motion the gear stands still and the typing dots stand still, all bright', async () => {
     const { page, context } = await openApp(product.browser, product.url, PHONE, {}, 'reduce');
     const gear = page.getByTestId('settings-gear');
