@@ -22,8 +22,10 @@ interface Props {
 export function OnboardingContent({ onboard, width, current }: Props) {
   const screen = useWindowDimensions();
   const sceneHeight = screen.height / 4;
-  // Narrow pages give the texts more of their width, so that a long word still fits on its line.
-  const inset = { paddingHorizontal: useTextRoom() >= ROOMY ? 24 : 12 };
+  // Narrow pages give the texts more of their width, so that a long word still fits on its line
+  // and the fill text stays large enough to read.
+  const narrow = useTextRoom() < ROOMY;
+  const inset = { paddingHorizontal: narrow ? 12 : 24 };
   return (
     <ScrollView
       style={{ width }}
@@ -43,7 +45,7 @@ export function OnboardingContent({ onboard, width, current }: Props) {
       </View>
       <Text style={[styles.subtitle, inset]}>{onboard.subtitle}</Text>
       <View style={styles.flexible} />
-      <LiquidFillText text={onboard.fillText} backgroundColor={Palette.introBackground} waveColor={Palette.primary} maxWidth={width - 64} />
+      <LiquidFillText text={onboard.fillText} backgroundColor={Palette.introBackground} waveColor={Palette.primary} maxWidth={width - (narrow ? 32 : 64)} />
       <View style={styles.flexible} />
     </ScrollView>
   );
