@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -97,7 +97,8 @@ function BuildDaBody21({ onStartChat, onOpenSettings }: BodyProps) {
 function _buildChatButtons(onStartChat: (initialPrompt: string) => void, roomy: boolean) {
   return (
     <View style={styles.imageCard}>
-      <ImageBackground source={chatCardPicture} style={styles.chatCard} imageStyle={styles.cover} resizeMode="cover">
+      <View style={styles.chatCard} accessibilityIgnoresInvertColors>
+        <Image source={chatCardPicture} style={styles.cover} resizeMode="cover" />
         <LinearGradient colors={Palette.photoScrim} style={StyleSheet.absoluteFill} />
         <View style={styles.chatCardContent}>
           <TryButton label="Ask Questions" onPress={() => onStartChat('')} />
@@ -108,7 +109,7 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void, roomy: 
             {'Questions & AI Answers'}
           </Text>
         </View>
-      </ImageBackground>
+      </View>
     </View>
   );
 }
@@ -171,7 +172,8 @@ function _buildAiArtist() {
       style={styles.imageCard}
       testID="promotion"
     >
-      <ImageBackground source={promotionPicture} style={styles.promotion} imageStyle={styles.cover} resizeMode="cover">
+      <View style={styles.promotion} accessibilityIgnoresInvertColors>
+        <Image source={promotionPicture} style={styles.cover} resizeMode="cover" />
         <LinearGradient
           colors={Palette.promotionGradient}
           start={{ x: 0, y: 0 }}
@@ -183,7 +185,7 @@ function _buildAiArtist() {
           {_title('Become an AI Artist')}
           <Text style={styles.promotionText}>Create Royalty Free art, business images, pencil drawings and more</Text>
         </View>
-      </ImageBackground>
+      </View>
     </Pressable>
   );
 }
@@ -242,7 +244,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(UIColors.backgroundBlue) },
   column: { padding: 12, gap: 12 },
   imageCard: { borderRadius: 14, overflow: 'hidden' },
-  cover: { width: '100%', height: '100%' },
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   chatCard: { minHeight: 210, justifyContent: 'flex-end' },
   chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
   chatCardLine: { color: Palette.onPrimary, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type HostInstance } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from '../ui/a11y/text_room';
@@ -26,7 +26,7 @@ const BUTTONS: readonly { button: RatingButton; label: string }[] = [
 
 /** The app's own rating dialog, for platforms without an in-app review dialog. */
 export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps) {
-  const [content, setContent] = useState<View | null>(null);
+  const [content, setContent] = useState<HostInstance | null>(null);
   useEscapeKey(onDismiss, visible);
   useFocusTrap(content, visible);
   // Three buttons in one row where they fit; on narrow screens one under the other, all as wide.

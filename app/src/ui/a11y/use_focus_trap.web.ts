@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 const FOCUSABLE = '[tabindex="0"], button:not(:disabled), a[href], textarea, input';
 
@@ -10,7 +10,7 @@ const FOCUSABLE = '[tabindex="0"], button:not(:disabled), a[href], textarea, inp
  * and the next Tab reaches its first control), Tab and Shift+Tab go round inside it, and
  * afterwards focus returns to where it was.
  */
-export function useFocusTrap(container: View | null, active: boolean): void {
+export function useFocusTrap(container: HostInstance | null, active: boolean): void {
   useEffect(() => {
     // In the browser a view is its element.
     const root = container as unknown as HTMLElement | null;
