@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -8,21 +7,20 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ChatMessage } from './chat_message';
-import { PARLEO_SENDER } from './common/models/sender';
 import { Announcement, type Spoken } from './ui/a11y/announcement';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/palette';
+import { MessageList } from './message_list';
 import { useAppNavigation } from './navigation';
-import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
-import { useParleoProvider, useParleoProviderOnce } from './use_parleo_provider';
+import { useParleoProviderOnce } from './use_parleo_provider';
 
 const DEFAULT_LABEL = 'Enter your question here';
 const HINT = 'Type here...';
@@ -96,39 +94,6 @@ export function ChatPage({ initialPrompt }: Props) {
   );
 }
 
-const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => <ChatMessage text={item.text} sender={item.sender} />;
-const keyOf = (item: ChatMessageEntry) => String(item.id);
-const BOTTOM_ANCHORED = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
-
-/**
- * The list redraws on every change of the conversation. It is anchored at the bottom: entry 0, the
- * newest, is the bottom row, and a new message shows there without any scrolling of the user's.
- */
-function MessageList() {
-  const provider = useParleoProvider();
-  const messages = provider.messages;
-  // The recycling list lays rows out from the top, so it takes the conversation oldest first.
-  const rows = useMemo(() => [...messages].reverse(), [messages]);
-  const newest = messages[0];
-  // Each new answer is spoken once; the user's own prompt is not read back.
-  const answer = newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.text } : undefined;
-
-  return (
-    <View style={styles.list}>
-      <FlashList
-        data={rows}
-        renderItem={renderMessage}
-        keyExtractor={keyOf}
-        maintainVisibleContentPosition={BOTTOM_ANCHORED}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        testID="message-list"
-      />
-      <Announcement message={answer} />
-    </View>
-  );
-}
-
 interface ComposerProps {
   text: string;
   label: string;
@@ -136,6 +101,12 @@ interface ComposerProps {
   isWaiting: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
+}
+
+/** The web's keyboard chord for sending: Ctrl+Enter, or Cmd+Enter on a Mac. Enter alone breaks the line. */
+function isSendChord(event: TextInputKeyPressEvent): boolean {
+  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { ctrlKey?: boolean; metaKey?: boolean };
+  return key === 'Enter' && (ctrlKey === true || metaKey === true);
 }
 
 function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: ComposerProps) {
@@ -149,6 +120,11 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
   const [contentHeight, setContentHeight] = useState(minHeight);
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
   const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (Platform.OS !== 'web' || !isSendChord(event)) return;
+    event.preventDefault();
+    if (!isWaiting) onSend();
+  };
 
   return (
     <View style={styles.composer}>
@@ -156,6 +132,7 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
         style={[styles.field, { minHeight, maxHeight }, webHeight]}
         value={text}
         onChangeText={onChangeText}
+        onKeyPress={onKeyPress}
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         multiline
         numberOfLines={MIN_LINES}
@@ -184,8 +161,6 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 6 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
   field: {
