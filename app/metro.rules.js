@@ -3,8 +3,8 @@ const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);
 
 function withParleoRules(config) {
   // The environment file ships as a bundled asset that is read at start-up; the intro's animations
-  // ship as dotLottie (zip) archives.
-  for (const extension of ['env', 'zip', 'lottie']) {
+  // ship as dotLottie (zip) archives; browsers get the fonts as WOFF2.
+  for (const extension of ['env', 'zip', 'lottie', 'woff2']) {
     if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
   }
 

@@ -1,25 +1,29 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
-import { fontFiles } from './common/fonts';
 import { MessengerRoot } from './common/messenger';
 import type { MyConfigs } from './common/my_configs';
 import { navigationTheme, paperTheme, Palette } from './common/theme';
 import { ToolkitErrorBoundary } from './common/toolkit_error_boundary';
+import { useAppFonts } from './common/use_app_fonts';
 import { DashboardPage } from './dashboard_page';
+import { createLinking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
-// Screens that are not the first one drawn are loaded when first opened.
-const ChatPage = lazy(() => import('./home_page').then((module) => ({ default: module.ChatPage })));
-const Onboarding1 = lazy(() => import('./common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })));
-const SettingsPage = lazy(() => import('./common/account_page').then((module) => ({ default: module.SettingsPage })));
+// Screens that are not the first one drawn come in their own files, fetched right after the first
+// frame so that opening one never waits for its code.
+const loadChatPage = () => import('./home_page');
+const loadOnboarding = () => import('./common/onboarding/onboarding1');
+const loadSettingsPage = () => import('./common/account_page');
+const ChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
+const Onboarding1 = lazy(() => loadOnboarding().then((module) => ({ default: module.Onboarding1 })));
+const SettingsPage = lazy(() => loadSettingsPage().then((module) => ({ default: module.SettingsPage })));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,13 +47,24 @@ function ChatScreen({ route }: NativeStackScreenProps<RootStackParamList, 'ChatP
   return (
     <ToolkitErrorBoundary name="ChatPage">
       <Suspense fallback={<View style={styles.loading} />}>
-        <ChatPage initialPrompt={route.params.initialPrompt} />
+        <ChatPage initialPrompt={route.params?.initialPrompt ?? ''} />
       </Suspense>
     </ToolkitErrorBoundary>
   );
 }
 
 const documentTitle = { formatter: () => 'Parleo' };
+
+/** After the first frame, the code of the screens a user can open next. */
+function usePrefetchedScreens(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void loadChatPage();
+      void loadSettingsPage();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 interface Props {
   /** A configuration with a non-empty service URL. */
@@ -61,34 +76,49 @@ interface Props {
 export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const [initialRouteName] = useState<keyof RootStackParamList>(onboardingDone ? '/' : 'first');
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
-  // Until the fonts are in, nothing is drawn; a font that fails to load falls back to the system's.
-  if (!fontsLoaded && !fontError) return null;
+  const [linking] = useState(() => createLinking(onboardingDone));
+  const fontsReady = useAppFonts();
+  usePrefetchedScreens();
+  // Until the fonts the first screen draws with are in, nothing is drawn.
+  if (!fontsReady) return null;
 
   return (
     <View style={styles.root} testID="app-root">
-      <SafeAreaProvider>
-        <ParleoProviderRoot api={api} configs={configs}>
-          <PaperProvider theme={paperTheme}>
-            <MessengerRoot>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo' }}>
-                  <Stack.Screen name="/" component={HomeScreen} />
-                  <Stack.Screen name="first" component={IntroScreen} />
-                  <Stack.Screen name="DashboardPage" component={HomeScreen} />
-                  <Stack.Screen name="ChatPage" component={ChatScreen} />
-                  <Stack.Screen name="SettingsPage" component={SettingsScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessengerRoot>
-          </PaperProvider>
-        </ParleoProviderRoot>
-      </SafeAreaProvider>
+      <View style={styles.column}>
+        <SafeAreaProvider>
+          <ParleoProviderRoot api={api} configs={configs}>
+            <PaperProvider theme={paperTheme}>
+              <MessengerRoot>
+                <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+                  <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo' }}>
+                    <Stack.Screen name="/" component={HomeScreen} />
+                    <Stack.Screen name="first" component={IntroScreen} />
+                    <Stack.Screen name="ChatPage" component={ChatScreen} />
+                    <Stack.Screen name="SettingsPage" component={SettingsScreen} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </MessengerRoot>
+            </PaperProvider>
+          </ParleoProviderRoot>
+        </SafeAreaProvider>
+      </View>
     </View>
   );
 }
 
+// In a wide browser window the screens keep a phone's width, centred on a darker shade of home's
+// colour (index.html paints the same before the app is up).
+const COLUMN_MAX_WIDTH = 480;
+const BACKDROP = '#031C28';
+
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, alignItems: 'stretch', ...Platform.select({ web: { alignItems: 'center', backgroundColor: BACKDROP } }) },
+  column: {
+    flex: 1,
+    width: '100%',
+    ...Platform.select({
+      web: { maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.45)' },
+    }),
+  },
   loading: { flex: 1, backgroundColor: Palette.screenBackground },
 });

@@ -1,11 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
-import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
 import { useMessenger } from './common/messenger';
 import { Fonts } from './common/fonts';
+import { Icon } from './common/icon';
+import { openShareSheet, type ShareOutcome } from './common/share_sheet';
 import { Palette } from './common/theme';
 
 const APP_NAME = 'Parleo';
@@ -14,7 +15,7 @@ const COPIED = 'Copied to clipboard';
 const SNACK_BAR_MS = 1000;
 
 const assistantAvatar = require('../assets/assistant_avatar.png');
-const userAvatar = require('../assets/ai_eye.png');
+const userAvatar = require('../assets/ai_eye_avatar.jpg');
 
 interface Props {
   text: string;
@@ -22,10 +23,8 @@ interface Props {
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
-async function _onShare(bubble: View | null, text: string): Promise<void> {
-  const anchor = Platform.OS === 'ios' && bubble ? (findNodeHandle(bubble) ?? undefined) : undefined;
-  const subject = `${APP_NAME} App`;
-  await Share.share({ message: text, title: subject }, { subject, anchor });
+async function _onShare(bubble: View | null, text: string): Promise<ShareOutcome> {
+  return openShareSheet(text, `${APP_NAME} App`, bubble);
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
@@ -41,8 +40,12 @@ export function ChatMessage({ text, sender }: Props) {
   const copy = () => {
     void Clipboard.setStringAsync(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
+  // Without a share sheet (most desktop browsers) the message is copied instead; closing the sheet
+  // without sharing is nothing to report.
   const share = () => {
-    void _onShare(bubble.current, text);
+    void _onShare(bubble.current, text).then((outcome) => {
+      if (outcome === 'unavailable') copy();
+    });
   };
 
   return (
@@ -51,7 +54,7 @@ export function ChatMessage({ text, sender }: Props) {
         {/* The card itself is a shortcut: Copy is the control a screen reader offers. */}
         <Pressable onPress={copySilently} accessible={false} focusable={false} style={styles.pressArea}>
           <View style={styles.header}>
-            <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
+            <Icon name="chatbox-ellipses-outline" size={20} color={Palette.primary} />
             <View style={styles.headerLine} />
             <ImageBackground
               source={isAssistant ? assistantAvatar : userAvatar}
@@ -90,7 +93,7 @@ function Action({ icon, caption, onPress }: ActionProps) {
   return (
     <View style={styles.action}>
       <IconButton
-        icon={({ size, color }) => <Ionicons name={icon} size={size} color={color} />}
+        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
         iconColor={Palette.primary}
         size={22}
         style={styles.actionButton}

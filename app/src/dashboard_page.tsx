@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Fonts } from './common/fonts';
+import { Icon } from './common/icon';
 import { LottieAnimation } from './common/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
 import { useDashboardEngagement } from './common/rating/use_dashboard_engagement';
@@ -19,8 +19,8 @@ import type { ParleoProvider } from './ParleoProvider';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');
-const chatCardPicture = require('../assets/ai_eye.png');
-const promotionPicture = require('../assets/cosmos_bg.png');
+const chatCardPicture = require('../assets/ai_eye.jpg');
+const promotionPicture = require('../assets/cosmos_bg.jpg');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Generate an outline for an essay on personal finance', caption: 'Time Saved - Months' },
@@ -139,7 +139,7 @@ function _makeARow(prompt: string, caption: string, onTry: () => void, index: nu
     <View style={styles.exampleRow} testID={`example-${index + 1}`}>
       <View style={styles.exampleLine}>
         <View style={styles.exampleIcon}>
-          <Ionicons name="bulb-outline" size={22} color={Palette.primary} accessible={false} />
+          <Icon name="bulb-outline" size={22} color={Palette.primary} />
         </View>
         <Text style={styles.examplePrompt} numberOfLines={3}>
           {prompt}

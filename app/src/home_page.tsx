@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -17,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ChatMessage } from './chat_message';
 import { AppBar } from './common/app_bar';
 import { Fonts } from './common/fonts';
+import { Icon } from './common/icon';
 import { Palette } from './common/theme';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
@@ -169,7 +169,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         testID="composer"
       />
       <IconButton
-        icon={({ size, color }) => <Ionicons name="send" size={size} color={color} />}
+        icon={({ size, color }) => <Icon name="send" size={size} color={color} />}
         iconColor={Palette.primary}
         size={26}
         disabled={isWaiting}

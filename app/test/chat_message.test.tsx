@@ -93,6 +93,17 @@ describe('the message bubble', () => {
     expect(clipboard).toEqual([]);
   });
 
+  it('takes a share sheet closed without sharing as nothing to do: no copy, no message', async () => {
+    jest.mocked(Share.share).mockResolvedValueOnce({ action: Share.dismissedAction });
+    await bubble('An answer kept to myself', 'Parleo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(clipboard).toEqual([]);
+    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+  });
+
   it('wraps a very long text inside the card, keeping both rows', async () => {
     const long = 'word '.repeat(2000).trim();
     await bubble(long, 'Parleo');

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useParleoProvider } from '../use_parleo_provider';
 import { Fonts } from './fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
+import { Icon } from './icon';
 import { PrivacyPolicyWidget } from './privacyPolicyWidget';
 import { Palette } from './theme';
 
@@ -53,7 +53,7 @@ function _buildBody(appVersion: string) {
       <View style={styles.divider} />
       <View style={styles.credit}>
         <Text style={styles.creditText}>Made with </Text>
-        <Ionicons name="heart" size={16} color="#D7263D" accessibilityLabel="love" accessibilityRole="image" />
+        <Icon name="heart" size={16} color="#D7263D" accessibilityLabel="love" />
         <Text style={styles.creditText}> in the USA</Text>
       </View>
     </View>

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from './icon';
 import { AppBarStyle, elevationShadow } from './theme';
 
 interface Props {
@@ -24,7 +24,7 @@ export function AppBar({ title, onBack }: Props) {
           accessibilityLabel="Back"
           hitSlop={8}
         >
-          <Ionicons name={Platform.OS === 'ios' ? 'chevron-back' : 'arrow-back'} size={24} color={AppBarStyle.iconColor} />
+          <Icon name={Platform.OS === 'ios' ? 'chevron-back' : 'arrow-back'} size={24} color={AppBarStyle.iconColor} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
