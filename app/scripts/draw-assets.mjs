@@ -134,5 +134,5 @@ for (const { scene, id, file } of archives) {
   console.log(`assets/${file} (${archive.length} bytes)`);
 }
 
-const glyphsFile = join(appDir, 'src', 'common', 'icon_glyphs.ts');
-console.log(`src/common/icon_glyphs.ts (${writeIconGlyphs(glyphsFile)} bytes)`);
+const glyphsFile = join(appDir, 'src', 'ui', 'icon_glyphs.ts');
+console.log(`src/ui/icon_glyphs.ts (${writeIconGlyphs(glyphsFile)} bytes)`);

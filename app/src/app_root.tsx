@@ -6,11 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
-import { MessengerRoot } from './common/messenger';
-import type { MyConfigs } from './common/my_configs';
-import { navigationTheme, paperTheme, Palette } from './common/theme';
-import { ToolkitErrorBoundary } from './common/toolkit_error_boundary';
-import { useAppFonts } from './common/use_app_fonts';
+import type { MyConfigs } from './config/my_configs';
+import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
+import { MessengerRoot } from './ui/messenger';
+import { navigationTheme, paperTheme, Palette } from './ui/theme';
+import { useAppFonts } from './ui/use_app_fonts';
 import { DashboardPage } from './dashboard_page';
 import { createLinking } from './linking';
 import type { RootStackParamList } from './navigation';

@@ -3,11 +3,11 @@ import { useRef } from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
-import { useMessenger } from './common/messenger';
-import { Fonts } from './common/fonts';
-import { Icon } from './common/icon';
-import { openShareSheet, type ShareOutcome } from './common/share_sheet';
-import { Palette } from './common/theme';
+import { openShareSheet, type ShareOutcome } from './platform/share_sheet';
+import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
+import { useMessenger } from './ui/messenger';
+import { Palette } from './ui/theme';
 
 const APP_NAME = 'Parleo';
 const ASSISTANT = 'Parleo';

@@ -3,12 +3,12 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { Button, Card, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Fonts } from './common/fonts';
-import { Icon } from './common/icon';
-import { LottieAnimation } from './common/lottie/lottie_animation';
+import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
+import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
-import { useDashboardEngagement } from './common/rating/use_dashboard_engagement';
-import { Palette } from './common/theme';
+import { useDashboardEngagement } from './rating/use_dashboard_engagement';
+import { Palette } from './ui/theme';
 import { argb, UIColors } from './common/ui_colors';
 import { launchUrlExternally } from './common/url_launcher';
 import { settings } from './config/settings';

@@ -14,10 +14,10 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
-import { AppBar } from './common/app_bar';
-import { Fonts } from './common/fonts';
-import { Icon } from './common/icon';
-import { Palette } from './common/theme';
+import { AppBar } from './ui/app_bar';
+import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
+import { Palette } from './ui/theme';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';

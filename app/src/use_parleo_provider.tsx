@@ -1,7 +1,7 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { API } from './api/api_service';
-import type { MyConfigs } from './common/my_configs';
+import type { MyConfigs } from './config/my_configs';
 import { ParleoProvider } from './ParleoProvider';
 
 type ProviderSource = () => ParleoProvider;

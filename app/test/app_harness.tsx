@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { API } from '../src/api/api_service';
 import { AppRoot } from '../src/app_root';
 import { serviceLocator } from '../src/common/locator';
-import { MyConfigs } from '../src/common/my_configs';
+import { MyConfigs } from '../src/config/my_configs';
 import { UniqueIdService } from '../src/common/unique_id_service';
 import { defaultBuildSettings } from '../src/config/build_settings';
 import { overrideSettings } from '../src/config/settings';

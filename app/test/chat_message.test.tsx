@@ -4,8 +4,8 @@ import { Share } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
-import { MessengerRoot } from '../src/common/messenger';
-import { paperTheme } from '../src/common/theme';
+import { MessengerRoot } from '../src/ui/messenger';
+import { paperTheme } from '../src/ui/theme';
 
 // The clipboard and the share sheet belong to the phone's OS.
 let clipboard: string[];

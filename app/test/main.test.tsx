@@ -16,7 +16,7 @@ async function start(overrides: Partial<FakePlatform> = {}) {
   jest.resetModules();
   const loaded = {
     main: require('../src/main') as typeof import('../src/main'),
-    rootView: require('../src/common/root_view') as typeof import('../src/common/root_view'),
+    rootView: require('../src/startup/root_view') as typeof import('../src/startup/root_view'),
     locator: require('../src/common/locator') as typeof import('../src/common/locator'),
     uniqueId: require('../src/common/unique_id_service') as typeof import('../src/common/unique_id_service'),
     tl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),

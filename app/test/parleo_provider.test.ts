@@ -3,7 +3,7 @@
 import { API } from '../src/api/api_service';
 import { serviceLocator } from '../src/common/locator';
 import { ConversationType } from '../src/common/models/conversation_type';
-import { MyConfigs } from '../src/common/my_configs';
+import { MyConfigs } from '../src/config/my_configs';
 import { UniqueIdService } from '../src/common/unique_id_service';
 import { defaultBuildSettings } from '../src/config/build_settings';
 import { overrideSettings } from '../src/config/settings';

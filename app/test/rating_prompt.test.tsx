@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { useDashboardEngagement } from '../src/common/rating/use_dashboard_engagement';
+import { useDashboardEngagement } from '../src/rating/use_dashboard_engagement';
 import { overrideSettings } from '../src/config/settings';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { installFakePlatform, RecordingStoreReview } from './fake_platform';

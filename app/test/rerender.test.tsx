@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from '../src/api/api_service';
-import { MessengerRoot } from '../src/common/messenger';
+import { MessengerRoot } from '../src/ui/messenger';
 import { serviceLocator, setUpLocator } from '../src/common/locator';
 import { ChatPage } from '../src/home_page';
 import type { RootStackParamList } from '../src/navigation';

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { ToolkitErrorBoundary } from '../src/common/toolkit_error_boundary';
-import { installToolkitErrorHook } from '../src/common/toolkit_error_hook';
+import { ToolkitErrorBoundary } from '../src/startup/toolkit_error_boundary';
+import { installToolkitErrorHook } from '../src/startup/toolkit_error_hook';
 import { installFakePlatform } from './fake_platform';
 
 let broken = true;

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { API } from '../src/api/api_service';
 import { serviceLocator } from '../src/common/locator';
-import { MyConfigs } from '../src/common/my_configs';
+import { MyConfigs } from '../src/config/my_configs';
 import { UniqueIdService } from '../src/common/unique_id_service';
 import type { ParleoProvider } from '../src/ParleoProvider';
 import { ParleoProviderRoot, useParleoProvider, useParleoProviderOnce } from '../src/use_parleo_provider';

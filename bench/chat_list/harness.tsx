@@ -12,11 +12,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from '../../app/src/api/api_service';
-import { fontFiles } from '../../app/src/common/fonts';
+import { fontFiles } from '../../app/src/ui/fonts';
 import { setUpLocator } from '../../app/src/common/locator';
-import { MessengerRoot } from '../../app/src/common/messenger';
-import { navigationTheme, paperTheme } from '../../app/src/common/theme';
-import { ToolkitErrorBoundary } from '../../app/src/common/toolkit_error_boundary';
+import { MessengerRoot } from '../../app/src/ui/messenger';
+import { navigationTheme, paperTheme } from '../../app/src/ui/theme';
+import { ToolkitErrorBoundary } from '../../app/src/startup/toolkit_error_boundary';
 import { ChatPage } from '../../app/src/home_page';
 import type { RootStackParamList } from '../../app/src/navigation';
 import type { ParleoProvider } from '../../app/src/ParleoProvider';

@@ -3,11 +3,11 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useParleoProvider } from '../use_parleo_provider';
-import { Fonts } from './fonts';
+import { Fonts } from '../ui/fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
-import { Icon } from './icon';
+import { Icon } from '../ui/icon';
 import { PrivacyPolicyWidget } from './privacyPolicyWidget';
-import { Palette } from './theme';
+import { Palette } from '../ui/theme';
 
 const linkStyle: TextStyle = { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.primary };
 

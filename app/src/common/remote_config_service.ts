@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform_services';
 import type { RemoteConfigBackend } from '../platform/remote_config';
 import { stackOf } from '../platform/crash_reporter';
-import { MyConfigs } from './my_configs';
+import { MyConfigs } from '../config/my_configs';
 
 const SIXTY_SECONDS_MS = 60_000;
 

@@ -2,7 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, G, Mask, Path, Rect, Text as SvgText, TSpan } from 'react-native-svg';
 
-import { Fonts } from '../fonts';
+import { Fonts } from '../../ui/fonts';
 
 const AREA_WIDTH = 400;
 const AREA_HEIGHT = 130;

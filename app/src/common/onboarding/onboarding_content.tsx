@@ -1,7 +1,7 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Fonts } from '../fonts';
-import { LottieAnimation } from '../lottie/lottie_animation';
+import { Fonts } from '../../ui/fonts';
+import { LottieAnimation } from '../../ui/lottie/lottie_animation';
 import type { Onboard } from './demo_data';
 import { LiquidFillText } from './liquid_fill_text';
 

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
-import { Fonts } from '../fonts';
+import { Fonts } from '../../ui/fonts';
 
 interface Props {
   label: string;

@@ -1,5 +1,5 @@
-import { platform } from '../../platform/platform_services';
-import type { PreferenceStore } from '../../platform/preferences';
+import { platform } from '../platform/platform_services';
+import type { PreferenceStore } from '../platform/preferences';
 
 export type RatingEvent =
   | 'initialized'

@@ -1,6 +1,6 @@
 import { stackOf } from '../platform/crash_reporter';
 import { platform } from '../platform/platform_services';
-import { installUncaughtErrorHandlers } from './uncaught_error_handlers';
+import { installUncaughtErrorHandlers } from '../platform/uncaught_error_handlers';
 
 export const ZONE_REASON = 'Error in main';
 

@@ -3,7 +3,7 @@ import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { Fonts } from './fonts';
-import { argb, UIColors } from './ui_colors';
+import { argb, UIColors } from '../common/ui_colors';
 
 type MD3Typescale = MD3Theme['fonts'];
 type MD3Type = MD3Typescale['bodyMedium'];

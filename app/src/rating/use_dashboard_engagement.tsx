@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 
-import { settings } from '../../config/settings';
-import { askForNotification } from '../notifications/ask_for_notification';
+import { settings } from '../config/settings';
+import { askForNotification } from '../common/notifications/ask_for_notification';
 import { RatingPrompt, type RatingPromptConfig } from './rating_prompt';
 import { useRatingPrompt } from './use_rating_prompt';
 
