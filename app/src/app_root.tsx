@@ -84,7 +84,7 @@ export function AppRoot({ configs, onboardingDone }: Props) {
 
   return (
     <View style={styles.root} testID="app-root">
-      <View style={styles.column}>
+      <View style={styles.column} testID="app-column">
         <SafeAreaProvider>
           <ParleoProviderRoot api={api} configs={configs}>
             <PaperProvider theme={paperTheme}>
