@@ -14,6 +14,9 @@ export function securityHeaders(): Record<string, string> {
       directives: {
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
         'connect-src': ["'self'"],
+        // Served over plain HTTP (npm start, a loopback address), Safari's engine would move every
+        // script to https and show a blank page; behind TLS the page's own addresses are https anyway.
+        'upgrade-insecure-requests': null,
       },
     },
   })(request, response, () => {});

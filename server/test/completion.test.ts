@@ -146,7 +146,10 @@ describe('POST /api/GetCompletion', () => {
   test('replies carry security headers and no CORS grant by default', async () => {
     const answer = await complete(server.url, completionBody(), { origin: 'https://elsewhere.example' });
     assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
-    assert.ok(answer.headers.get('content-security-policy'));
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /script-src 'self'/);
+    // It would make Safari fetch the web app's scripts over https from a plain-HTTP service.
+    assert.doesNotMatch(policy, /upgrade-insecure-requests/);
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
     const preflight = await fetch(`${server.url}/api/GetCompletion`, {
       method: 'OPTIONS',
