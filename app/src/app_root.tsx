@@ -55,13 +55,22 @@ function ChatScreen({ route }: NativeStackScreenProps<RootStackParamList, 'ChatP
 
 const documentTitle = { formatter: () => 'Parleo' };
 
+// Once the first screen has drawn and the page is idle, so as not to compete with its pictures and
+// fonts; at the latest this long after it.
+const PREFETCH_LATEST_MS = 1000;
+
 /** After the first frame, the code of the screens a user can open next. */
 function usePrefetchedScreens(): void {
   useEffect(() => {
-    const timer = setTimeout(() => {
+    const prefetch = () => {
       void loadChatPage();
       void loadSettingsPage();
-    }, 0);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(prefetch, { timeout: PREFETCH_LATEST_MS });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(prefetch, PREFETCH_LATEST_MS / 4);
     return () => clearTimeout(timer);
   }, []);
 }
