@@ -9,4 +9,6 @@ module.exports = {
   roots: ['<rootDir>/bench', '<rootDir>/test'],
   testMatch: ['<rootDir>/bench/engine_overhead.ts'],
   testEnvironment: '<rootDir>/bench/node_fetch_environment.js',
+  // The benchmark kit in ../bench/lib is plain ES modules, shared with the scripts that run on Node.
+  transform: { ...base.transform, '\\.mjs$': base.transform['\\.[jt]sx?$'] },
 };

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { crashReports, screenshot } from '../support/browser.ts';
+import { crashReports, openSession, screenshot, type Session } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -14,23 +14,13 @@ const INTRO = 'Still Dreaming of the 4-Hour Work Week?';
 const CHAT = 'Your Conversation';
 const SETTINGS = 'Build Version';
 
-interface Visit {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
-}
-
 /** A fresh profile at `path`; `introDone` stores the finished intro before the first load. */
-async function visit(browser: Browser, base: string, path: string, options: { introDone?: boolean; width?: number; height?: number } = {}): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: options.height ?? 844 }, deviceScaleFactor: 1 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
-  if (options.introDone) await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(`${base}${path}`);
-  return { context, page, consoleLines };
+function visit(browser: Browser, base: string, path: string, options: { introDone?: boolean; width?: number; height?: number } = {}): Promise<Session> {
+  return openSession(browser, `${base}${path}`, {
+    preferences: options.introDone ? { isDoneOnboarding: true } : undefined,
+    permissions: ['clipboard-read', 'clipboard-write'],
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+  });
 }
 
 /** Waits until `text` is the one of the four screens' marks that is on screen. */

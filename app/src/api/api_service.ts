@@ -2,6 +2,7 @@ import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 
 import { UniqueIdService } from '../common/unique_id_service';
 import { settings } from '../config/settings';
+import { log } from '../logging/logger';
 import { platform } from '../platform/platform_services';
 import { appCheckHeaderValue } from './app_check_header';
 import { createHttpClient } from './http_client';
@@ -54,7 +55,7 @@ export class API {
     config.headers.set('X-Client', this.clientHeader);
     config.headers.set('X-AppVersion', this.appVersionHeader);
     config.headers.set('Accept', 'application/json');
-    console.info(`[api] request body: ${typeName(config.data)}`);
+    log.info('api', `request body: ${typeName(config.data)}`);
     const appCheck = await appCheckHeaderValue(platform().appCheck, settings().appCheckPlaceholder);
     config.headers.set('X-Firebase-AppCheck', appCheck);
     return config;

@@ -1,11 +1,25 @@
 import { findNodeHandle, Platform, Share, type View } from 'react-native';
 
+export interface ShareRequest {
+  message: string;
+  /** The subject line, for targets such as e-mail that have one. */
+  subject: string;
+  /** The view the share sheet points at where it opens as a popover (iPad). */
+  anchor?: View | null;
+}
+
 /** What became of a share: done, closed by the person without sharing, or no share sheet here. */
 export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
 
-/** Opens the system share sheet for a text; on iPad its popover points at `anchor`. */
-export async function openShareSheet(text: string, subject: string, anchor: View | null): Promise<ShareOutcome> {
-  const anchorHandle = Platform.OS === 'ios' && anchor ? (findNodeHandle(anchor) ?? undefined) : undefined;
-  const result = await Share.share({ message: text, title: subject }, { subject, anchor: anchorHandle });
-  return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+/** The platform's share sheet. */
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
+export class ReactNativeShareSheet implements ShareSheet {
+  async share({ message, subject, anchor }: ShareRequest): Promise<ShareOutcome> {
+    const anchorTag = Platform.OS === 'ios' && anchor ? (findNodeHandle(anchor) ?? undefined) : undefined;
+    const result = await Share.share({ message, title: subject }, { subject, anchor: anchorTag });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+  }
 }

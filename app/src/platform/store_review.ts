@@ -1,5 +1,7 @@
 import * as StoreReview from 'expo-store-review';
-import { Linking, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import type { LinkOpener } from './links';
 
 export interface StoreIds {
   android: string;
@@ -27,6 +29,8 @@ export function storePageUrls(os: string, ids: StoreIds): string[] {
 
 /** Over expo-store-review; on web no review dialog is available. */
 export class ExpoStoreReview implements StoreReviewService {
+  constructor(private readonly links: LinkOpener) {}
+
   async isAvailable(): Promise<boolean> {
     return StoreReview.isAvailableAsync();
   }
@@ -39,7 +43,7 @@ export class ExpoStoreReview implements StoreReviewService {
     let failure: unknown;
     for (const url of storePageUrls(Platform.OS, ids)) {
       try {
-        await Linking.openURL(url);
+        await this.links.open(url);
         return;
       } catch (error) {
         failure = error;

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { Palette } from './theme';
+import { Palette } from './palette';
 
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
