@@ -1,24 +1,26 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
+import { FullscreenModalAppBar } from './common/fullscreen_widget';
 import type { MyConfigs } from './config/my_configs';
 import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
+import { AppBar } from './ui/app_bar';
 import { MessengerRoot } from './ui/messenger';
 import { Palette } from './ui/palette';
 import { navigationTheme, paperTheme } from './ui/theme';
 import { useAppFonts } from './ui/use_app_fonts';
 import { DashboardPage } from './dashboard_page';
 import { createLinking } from './linking';
-import type { RootStackParamList } from './navigation';
+import { CHAT_PAGE_TITLE, type RootStackParamList } from './navigation';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
-// Screens that are not the first one drawn come in their own files, fetched right after the first
-// frame so that opening one never waits for its code.
+// Screens that are not the first one drawn come in their own files, fetched once the first frame is
+// drawn so that opening one does not wait for its code.
 const loadChatPage = () => import('./home_page');
 const loadOnboarding = () => import('./common/onboarding/onboarding1');
 const loadSettingsPage = () => import('./common/account_page');
@@ -28,11 +30,12 @@ const SettingsPage = lazy(() => loadSettingsPage().then((module) => ({ default: 
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function guarded(name: string, Screen: ComponentType) {
+// A screen whose code is still on its way draws its bar at once (when it has one) and its background.
+function guarded(name: string, Screen: ComponentType, bar?: ReactNode) {
   return function GuardedScreen() {
     return (
       <ToolkitErrorBoundary name={name}>
-        <Suspense fallback={<View style={styles.loading} />}>
+        <Suspense fallback={<View style={styles.loading}>{bar}</View>}>
           <Screen />
         </Suspense>
       </ToolkitErrorBoundary>
@@ -42,12 +45,13 @@ function guarded(name: string, Screen: ComponentType) {
 
 const HomeScreen = guarded('DashboardPage', DashboardPage);
 const IntroScreen = guarded('Onboarding1', Onboarding1);
-const SettingsScreen = guarded('SettingsPage', SettingsPage);
+const SettingsScreen = guarded('SettingsPage', SettingsPage, <FullscreenModalAppBar title={null} />);
 
-function ChatScreen({ route }: NativeStackScreenProps<RootStackParamList, 'ChatPage'>) {
+function ChatScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'ChatPage'>) {
+  const bar = <AppBar title={CHAT_PAGE_TITLE} onBack={() => navigation.goBack()} />;
   return (
     <ToolkitErrorBoundary name="ChatPage">
-      <Suspense fallback={<View style={styles.loading} />}>
+      <Suspense fallback={<View style={styles.loading}>{bar}</View>}>
         <ChatPage initialPrompt={route.params?.initialPrompt ?? ''} />
       </Suspense>
     </ToolkitErrorBoundary>

@@ -19,7 +19,7 @@ import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
-import { useAppNavigation } from './navigation';
+import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
 import { useParleoProvider, useParleoProviderOnce } from './use_parleo_provider';
@@ -67,7 +67,7 @@ export function ChatPage({ initialPrompt }: Props) {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Your Conversation" onBack={() => navigation.goBack()} />
+      <AppBar title={CHAT_PAGE_TITLE} onBack={() => navigation.goBack()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <KeyboardAvoidingView style={styles.page} behavior="padding" enabled={Platform.OS !== 'web'}>
           <MessageList />

@@ -15,6 +15,9 @@ export type RootStackParamList = {
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** The chat page's title, also drawn in its bar while the page's code arrives. */
+export const CHAT_PAGE_TITLE = 'Your Conversation';
+
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }

@@ -139,6 +139,38 @@ describe('addresses, Back and Forward in the browser', { skip }, () => {
   });
 });
 
+describe('a screen opened for the first time', { skip }, () => {
+  const product = useProduct();
+  const chatCode = /\/_expo\/static\/js\/web\/home_page-[^/]*\.js$/;
+
+  it('has its code fetched once home is drawn, before anyone opens it', async () => {
+    const { context, page } = await visit(product.browser, product.url, '/', { introDone: true });
+    const fetched = page.waitForResponse((response) => chatCode.test(new URL(response.url()).pathname), { timeout: 10_000 });
+    await showing(page, HOME);
+    assert.equal((await fetched).status(), 200);
+    await context.close();
+  });
+
+  it('draws its bar at once while its code is still on the way', async () => {
+    const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(chatCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${product.url}/chat`);
+    await page.getByText(CHAT, { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('composer').count(), 0, 'the page itself is not there yet');
+    await screenshot(page, 'chat-code-on-the-way');
+    release();
+    await page.getByTestId('composer').waitFor();
+    await context.close();
+  });
+});
+
 describe('the web page around the app', { skip }, () => {
   const product = useProduct();
 
