@@ -65,8 +65,9 @@ const documentTitle = { formatter: () => 'Parleo' };
 const PREFETCH_LATEST_MS = 1000;
 
 /** After the first frame, the code of the screens a user can open next. */
-function usePrefetchedScreens(): void {
+function usePrefetchedScreens(firstScreenDrawn: boolean): void {
   useEffect(() => {
+    if (!firstScreenDrawn) return;
     const prefetch = () => {
       void loadChatPage();
       void loadSettingsPage();
@@ -77,7 +78,7 @@ function usePrefetchedScreens(): void {
     }
     const timer = setTimeout(prefetch, PREFETCH_LATEST_MS / 4);
     return () => clearTimeout(timer);
-  }, []);
+  }, [firstScreenDrawn]);
 }
 
 interface Props {
@@ -92,7 +93,7 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const [initialRouteName] = useState<keyof RootStackParamList>(onboardingDone ? '/' : 'first');
   const [linking] = useState(() => createLinking(onboardingDone));
   const fontsReady = useAppFonts();
-  usePrefetchedScreens();
+  usePrefetchedScreens(fontsReady);
   // Until the fonts the first screen draws with are in, nothing is drawn.
   if (!fontsReady) return null;
 
