@@ -127,7 +127,7 @@ const COLUMN_MAX_WIDTH = 480;
 const BACKDROP = '#031C28';
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'stretch', ...Platform.select({ web: { alignItems: 'center', backgroundColor: BACKDROP } }) },
+  root: { flex: 1, ...Platform.select({ web: { alignItems: 'center', backgroundColor: BACKDROP } }) },
   column: {
     flex: 1,
     width: '100%',
