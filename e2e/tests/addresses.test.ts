@@ -219,6 +219,26 @@ describe('the web page around the app', { skip }, () => {
     await context.close();
   });
 
+  it('gets its hashed files compressed and cached for a year, and index.html revalidated on every visit', async () => {
+    const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+    const replies = new Map<string, Promise<Record<string, string>>>();
+    context.on('response', (response) => replies.set(new URL(response.url()).pathname, response.allHeaders()));
+    const page = await context.newPage();
+    await page.goto(`${product.url}/`);
+    await showing(page, HOME);
+    const entry = [...replies.keys()].find((path) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(path));
+    const font = [...replies.keys()].find((path) => path.startsWith('/assets/') && path.endsWith('.woff2'));
+    assert.ok(entry && font, 'the entry script and a font came from the service');
+    const [page_, script, face] = await Promise.all([replies.get('/'), replies.get(entry), replies.get(font)]);
+    assert.equal(script?.['content-encoding'], 'br');
+    assert.equal(script?.['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(face?.['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(page_?.['content-encoding'], 'br');
+    assert.equal(page_?.['cache-control'], 'no-cache');
+    await context.close();
+  });
+
   it('is installable: a manifest with name, icons, theme colour, standalone display and start at /', async () => {
     const { context, page } = await visit(product.browser, product.url, '/', { introDone: true });
     await showing(page, HOME);
