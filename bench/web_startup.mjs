@@ -104,7 +104,7 @@ try {
     [...files]
       .sort((a, b) => b.bytes - a.bytes)
       .slice(0, 3)
-      .map((file) => `${new URL(file.url).pathname.split('/').pop()} ${(file.bytes / 1024).toFixed(0)} KB`)
+      .map((file) => `${new URL(file.url).pathname.split('/').pop() || 'index.html'} ${(file.bytes / 1024).toFixed(0)} KB`)
       .join(', ');
   figures.push(
     figure({
