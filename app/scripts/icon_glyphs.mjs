@@ -10,6 +10,7 @@ const opentype = require('opentype.js');
 
 export const ICONS = [
   'arrow-back',
+  'arrow-down',
   'bulb-outline',
   'chatbox-ellipses-outline',
   'chevron-back',
