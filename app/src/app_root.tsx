@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
 import { FullscreenModalAppBar } from './common/fullscreen_widget';
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import type { MyConfigs } from './config/my_configs';
 import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
 import { AppBar } from './ui/app_bar';
@@ -94,6 +95,12 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const [linking] = useState(() => createLinking(onboardingDone));
   const fontsReady = useAppFonts();
   usePrefetchedScreens(fontsReady);
+  // With reduced motion, dialogs, snack bars and page changes appear at once.
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(
+    () => (reducedMotion ? { ...paperTheme, animation: { ...paperTheme.animation, scale: 0 } } : paperTheme),
+    [reducedMotion],
+  );
   // Until the fonts the first screen draws with are in, nothing is drawn.
   if (!fontsReady) return null;
 
@@ -102,10 +109,10 @@ export function AppRoot({ configs, onboardingDone }: Props) {
       <View style={styles.column} testID="app-column">
         <SafeAreaProvider>
           <ParleoProviderRoot api={api} configs={configs}>
-            <PaperProvider theme={paperTheme}>
+            <PaperProvider theme={theme}>
               <MessengerRoot>
                 <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
-                  <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo' }}>
+                  <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo', animation: reducedMotion ? 'none' : 'default' }}>
                     <Stack.Screen name="/" component={HomeScreen} />
                     <Stack.Screen name="first" component={IntroScreen} />
                     <Stack.Screen name="ChatPage" component={ChatScreen} />
