@@ -1,5 +1,6 @@
-// Web start-up: the exported app's entry JavaScript and its time to a usable home screen, each beside
-// a blank Expo app exported here from the same installed packages.
+// Web start-up: the exported app's entry JavaScript, its time to a usable home screen, and the bytes
+// a first and a repeat visit move through the completion service (as npm start serves it), each
+// beside a blank Expo app exported here from the same installed packages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +8,10 @@ import { join } from 'node:path';
 import { launchChromium } from './lib/browser.mjs';
 import { entryScripts, exportAppWeb, exportWeb, writeBlankApp } from './lib/expo_export.mjs';
 import { emit, figure, interleaved, median } from './lib/figures.mjs';
+import { startService } from './lib/service.mjs';
 import { serveDir } from './lib/static_server.mjs';
 import { recordWhenClickable } from './lib/visible_at.mjs';
+import { firstAndRepeatVisit } from './lib/wire_bytes.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 20_000;
@@ -39,6 +42,7 @@ async function timeToClickable(browser, url, text, seedOnboarding) {
 
 const figures = [];
 let servers = [];
+let services = [];
 let browser;
 try {
   console.log('exporting the app and a blank Expo app for the web...');
@@ -88,8 +92,41 @@ try {
       samples,
     }),
   );
+
+  // Bytes on the wire through the real service: compression and caching are its part.
+  const appService = await startService(appDist);
+  const blankService = await startService(blankDist);
+  services = [appService, blankService];
+  const seedIntroDone = (context) => context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+  const ourVisits = await firstAndRepeatVisit(browser, appService.url, 'Ask Questions', seedIntroDone);
+  const blankVisits = await firstAndRepeatVisit(browser, blankService.url, 'Blank app');
+  const largest = (files) =>
+    [...files]
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 3)
+      .map((file) => `${new URL(file.url).pathname.split('/').pop() || 'index.html'} ${(file.bytes / 1024).toFixed(0)} KB`)
+      .join(', ');
+  figures.push(
+    figure({
+      figure: 'web first visit, until home takes a click',
+      ours: ourVisits.first.usable.bytes / 1024,
+      baseline: blankVisits.first.usable.bytes / 1024,
+      unit: 'KB',
+      target: { of: 'ours', op: '<=', value: 1000 },
+      note: `${ourVisits.first.usable.files.length} responses, largest: ${largest(ourVisits.first.usable.files)}; ${(ourVisits.first.settled.bytes / 1024).toFixed(0)} KB once the page has settled`,
+    }),
+    figure({
+      figure: 'web repeat visit, until home takes a click',
+      ours: ourVisits.repeat.usable.bytes / 1024,
+      baseline: blankVisits.repeat.usable.bytes / 1024,
+      unit: 'KB',
+      target: { of: 'ours', op: '<=', value: 60 },
+      note: `${ourVisits.repeat.usable.files.length} requests, largest: ${largest(ourVisits.repeat.usable.files)}`,
+    }),
+  );
 } finally {
   await browser?.close();
+  await Promise.all(services.map((service) => service.stop()));
   await Promise.all(servers.map((server) => server.close()));
   rmSync(work, { recursive: true, force: true });
 }
