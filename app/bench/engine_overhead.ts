@@ -93,7 +93,7 @@ it('measures the engine overhead per turn', async () => {
     unit: 'ms',
     target: null,
     lowerIsBetter: true,
-    note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); axios runs on its Node transport here, on XHR on phones and web`,
+    note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); both on Node's fetch here; the app takes the platform's fetch on phones and web`,
   }));
   const lines = figures.map(
     (row) => `${row.figure}: ${row.ours.toFixed(3)} ms, bare fetch ${row.baseline.toFixed(3)} ms, ratio ${(row.ours / row.baseline).toFixed(2)}x`,

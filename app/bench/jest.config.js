@@ -1,5 +1,5 @@
 // Runs the engine benchmark under the app's test set-up (Expo preset, in-process services), with
-// Node's own HTTP stack so that axios takes its real transport.
+// Node's own fetch under the app's HTTP client and under the bare baseline alike.
 const base = require('../jest.config');
 
 module.exports = {
@@ -8,5 +8,5 @@ module.exports = {
   // test/ holds the module fakes of the phone-only Firebase packages.
   roots: ['<rootDir>/bench', '<rootDir>/test'],
   testMatch: ['<rootDir>/bench/engine_overhead.ts'],
-  testEnvironment: '<rootDir>/bench/node_fetch_environment.js',
+  testEnvironment: '<rootDir>/test/node_fetch_environment.js',
 };
