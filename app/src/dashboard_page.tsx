@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { lazy, Suspense } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +8,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Fonts } from './ui/fonts';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
-import { useDashboardEngagement } from './rating/use_dashboard_engagement';
 import { Palette } from './ui/theme';
 import { argb, UIColors } from './common/ui_colors';
 import { launchUrlExternally } from './common/url_launcher';
@@ -34,6 +34,9 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
 ];
 
+// The rating prompt and the notification step run after the first frame; so does loading their code.
+const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
+
 const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) URL on main page';
 
 /** Opens the maker's other app; a launcher failure is recorded, then raised for the app-wide handler. */
@@ -57,14 +60,14 @@ export function DashboardPage() {
   const provider = useParleoProviderOnce();
   const navigation = useAppNavigation();
 
-  // Once per home screen, after the first frame: the rating prompt and the notification step.
-  const ratingDialog = useDashboardEngagement();
-
   const startChat = (initialPrompt: string) => openChat(provider, navigation, initialPrompt);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => navigation.push('SettingsPage')} />
-      {ratingDialog}
+      {/* Once per home screen: the rating prompt (its dialog in a portal) and the notification step. */}
+      <Suspense fallback={null}>
+        <DashboardEngagement />
+      </Suspense>
     </SafeAreaView>
   );
 }

@@ -6,7 +6,7 @@ import { ConsoleCrashReporter } from './crash_reporter';
 import { ExpoDeviceInfo } from './device_info';
 import { LocalFirebaseApp } from './firebase_app';
 import { LocalMessaging } from './messaging';
-import { ExpoNotifications } from './notifications';
+import { OnDemandNotifications } from './notifications';
 import { ExpoPackageInfo } from './package_info';
 import type { PlatformServices } from './platform_services';
 import { devicePreferenceStore } from './preferences';
@@ -27,7 +27,7 @@ export function createLocalServices(serviceUrl: string): PlatformServices {
     envAsset: new BundledEnvAsset(devEnvAsset),
     deviceInfo: new ExpoDeviceInfo(),
     messaging: () => messaging,
-    notifications: new ExpoNotifications(),
+    notifications: new OnDemandNotifications(),
     storeReview: new ExpoStoreReview(),
     packageInfo: new ExpoPackageInfo(),
   };

@@ -1,5 +1,4 @@
 import * as Application from 'expo-application';
-import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
 /** What the app reads about the device it runs on. */
@@ -15,7 +14,9 @@ export interface DeviceInfo {
 export class ExpoDeviceInfo implements DeviceInfo {
   readonly os = Platform.OS;
 
+  // expo-device is loaded only here: on web it would bring a user-agent parser into the start-up bundle.
   async androidBuildId(): Promise<string | null> {
+    const Device = await import('expo-device');
     return Device.osInternalBuildId;
   }
 
