@@ -1,12 +1,14 @@
 // Web start-up: the exported app's entry JavaScript and its time to a usable home screen, each beside
-// a blank Expo app exported here from the same installed packages.
+// a blank Expo app exported here from the same installed packages; served by a bare static server
+// and by the completion service itself, as people reach the web app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium } from './lib/browser.mjs';
 import { entryScripts, exportAppWeb, exportWeb, writeBlankApp } from './lib/expo_export.mjs';
-import { emit, figure, interleaved, median } from './lib/figures.mjs';
+import { emit, figure, median } from './lib/figures.mjs';
+import { startService } from './lib/service.mjs';
 import { serveDir } from './lib/static_server.mjs';
 import { recordWhenClickable } from './lib/visible_at.mjs';
 
@@ -65,29 +67,51 @@ try {
   const app = await serveDir(appDist);
   const blankServer = await serveDir(blankDist);
   servers = [app, blankServer];
+  servers.push(await startService(appDist));
+  servers.push(await startService(blankDist));
+  const [, , appService, blankService] = servers;
   browser = await launchChromium();
+  const loads = {
+    static: {
+      ours: () => timeToClickable(browser, app.url, 'Ask Questions', true),
+      baseline: () => timeToClickable(browser, blankServer.url, 'Blank app', false),
+    },
+    service: {
+      ours: () => timeToClickable(browser, appService.url, 'Ask Questions', true),
+      baseline: () => timeToClickable(browser, blankService.url, 'Blank app', false),
+    },
+  };
   // One untimed load of each warms the browser process itself, not the pages' caches.
-  const appUsable = !Number.isNaN(await timeToClickable(browser, app.url, 'Ask Questions', true));
-  await timeToClickable(browser, blankServer.url, 'Blank app', false);
-  const samples = await interleaved(
-    RUNS,
-    () => (appUsable ? timeToClickable(browser, app.url, 'Ask Questions', true) : Number.NaN),
-    () => timeToClickable(browser, blankServer.url, 'Blank app', false),
-  );
-  const failed = samples.ours.filter(Number.isNaN).length;
-  figures.push(
-    figure({
-      figure: 'web: "Ask Questions" clickable',
-      ours: failed ? Number.NaN : median(samples.ours),
-      baseline: median(samples.baseline),
-      unit: 'ms',
-      target: { of: 'ratio', op: '<=', value: 1.5 },
-      note: failed
-        ? `"Ask Questions" never became clickable in ${failed} of ${RUNS} runs`
-        : `median of ${RUNS} cold loads each, interleaved; baseline: the blank app's first render`,
-      samples,
-    }),
-  );
+  const usable = {};
+  for (const [path, load] of Object.entries(loads)) {
+    usable[path] = !Number.isNaN(await load.ours());
+    await load.baseline();
+  }
+  // All four interleaved (A B A' B' ...), so that drift in the machine's load hits every side alike.
+  const samples = { static: { ours: [], baseline: [] }, service: { ours: [], baseline: [] } };
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [path, load] of Object.entries(loads)) {
+      samples[path].ours.push(usable[path] ? await load.ours() : Number.NaN);
+      samples[path].baseline.push(await load.baseline());
+    }
+  }
+  const served = { static: 'a static file server', service: 'the completion service (server/src/main.ts)' };
+  for (const path of ['static', 'service']) {
+    const failed = samples[path].ours.filter(Number.isNaN).length;
+    figures.push(
+      figure({
+        figure: path === 'static' ? 'web: "Ask Questions" clickable' : 'web via the service: "Ask Questions" clickable',
+        ours: failed ? Number.NaN : median(samples[path].ours),
+        baseline: median(samples[path].baseline),
+        unit: 'ms',
+        target: { of: 'ratio', op: '<=', value: 1.5 },
+        note: failed
+          ? `"Ask Questions" never became clickable in ${failed} of ${RUNS} runs`
+          : `median of ${RUNS} cold loads each from ${served[path]}, interleaved; baseline: the blank app's first render, served alike`,
+        samples: samples[path],
+      }),
+    );
+  }
 } finally {
   await browser?.close();
   await Promise.all(servers.map((server) => server.close()));

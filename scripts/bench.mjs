@@ -15,7 +15,8 @@ function hasScript(workspace, script) {
 }
 
 const steps = [
-  { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 5 * MINUTE },
+  { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 8 * MINUTE },
+  { name: 'android bundle', command: 'node', args: ['bench/android_bundle.mjs'], timeoutMs: 5 * MINUTE },
   { name: 'long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
   {

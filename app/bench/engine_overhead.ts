@@ -91,7 +91,7 @@ it('measures the engine overhead per turn', async () => {
     ours: median(ours.map((sample) => sample[phase])),
     baseline: median(baseline.map((sample) => sample[phase])),
     unit: 'ms',
-    target: null,
+    target: { of: 'ratio', op: '<=', value: 1.5 },
     lowerIsBetter: true,
     note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); both on Node's fetch here; the app takes the platform's fetch on phones and web`,
   }));
