@@ -1,38 +1,19 @@
 // The one command that runs every benchmark and prints one table: npm run bench
 // Figures only: nothing here fails on a figure. A step that cannot run is listed with its reason.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { ensureInstalled, repoRoot } from './lib/bootstrap.mjs';
 import { BENCH_PREFIX } from '../bench/lib/figures.mjs';
 
 const MINUTE = 60_000;
 
-function hasScript(workspace, script) {
-  const manifest = JSON.parse(readFileSync(join(repoRoot, workspace, 'package.json'), 'utf8'));
-  return Boolean(manifest.scripts?.[script]);
-}
-
 const steps = [
   { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 8 * MINUTE },
   { name: 'android bundle', command: 'node', args: ['bench/android_bundle.mjs'], timeoutMs: 5 * MINUTE },
   { name: 'long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
-  {
-    name: 'conversation engine',
-    command: 'npm',
-    args: ['run', '--silent', 'bench:engine', '-w', 'app'],
-    timeoutMs: 2 * MINUTE,
-    missing: () => (hasScript('app', 'bench:engine') ? undefined : 'app has no "bench:engine" script yet'),
-  },
-  {
-    name: 'completion service',
-    command: 'npm',
-    args: ['run', '--silent', 'bench', '-w', 'server'],
-    timeoutMs: 3 * MINUTE,
-    missing: () => (hasScript('server', 'bench') ? undefined : 'server has no "bench" script yet'),
-  },
+  { name: 'conversation engine', command: 'npm', args: ['run', '--silent', 'bench:engine', '-w', 'app'], timeoutMs: 2 * MINUTE },
+  { name: 'completion service', command: 'npm', args: ['run', '--silent', 'bench', '-w', 'server'], timeoutMs: 3 * MINUTE },
 ];
 
 /** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */
@@ -55,7 +36,9 @@ function runStep(step) {
         return;
       }
       try {
-        figures.push(...toFigures(JSON.parse(line.slice(at + BENCH_PREFIX.length))));
+        const { figures: printed } = JSON.parse(line.slice(at + BENCH_PREFIX.length));
+        if (!Array.isArray(printed)) throw new Error('no "figures" list');
+        figures.push(...printed);
       } catch (error) {
         process.stderr.write(`  unreadable ${BENCH_PREFIX.trim()} line: ${error.message}\n`);
       }
@@ -74,19 +57,6 @@ function runStep(step) {
       resolve({ figures, ok: code === 0, exit: signal ?? code });
     });
   });
-}
-
-/** Accepts `{ figures: [...] }`, a list of figures, one figure, or a flat record of name -> number. */
-function toFigures(value) {
-  if (Array.isArray(value)) return value.flatMap(toFigures);
-  if (value && Array.isArray(value.figures)) return value.figures.flatMap(toFigures);
-  if (value && typeof value.figure === 'string') return [value];
-  if (value && typeof value === 'object') {
-    return Object.entries(value)
-      .filter(([, ours]) => typeof ours === 'number')
-      .map(([figure, ours]) => ({ figure, ours, baseline: null, unit: '', target: null, lowerIsBetter: true }));
-  }
-  return [];
 }
 
 function ratioOf(row) {
@@ -159,11 +129,6 @@ const rows = [];
 const problems = [];
 for (const step of steps) {
   if (only && !only.some((name) => step.name.includes(name))) continue;
-  const missing = step.missing?.();
-  if (missing) {
-    problems.push(`${step.name}: not run (${missing})`);
-    continue;
-  }
   console.error(`\n=== ${step.name} ===`);
   const stepStarted = Date.now();
   const result = await runStep(step);

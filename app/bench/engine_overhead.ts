@@ -3,6 +3,7 @@
 // Run: npm run bench:engine -w app
 import { performance } from 'node:perf_hooks';
 
+import { emit, figure, median } from '../../bench/lib/figures.mjs';
 import { API } from '../src/api/api_service';
 import { ParleoProvider } from '../src/ParleoProvider';
 import { installFakePlatform } from '../test/fake_platform';
@@ -21,12 +22,6 @@ interface Sample {
 interface ServerTimes {
   arrived: number;
   replied: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 it('measures the engine overhead per turn', async () => {
@@ -86,17 +81,19 @@ it('measures the engine overhead per turn', async () => {
   }
   await server.close();
 
-  const figures = (['send', 'receive'] as const).map((phase) => ({
-    figure: phase === 'send' ? 'engine: getCompletion -> request at server' : 'engine: reply sent -> answer in messages',
-    ours: median(ours.map((sample) => sample[phase])),
-    baseline: median(baseline.map((sample) => sample[phase])),
-    unit: 'ms',
-    target: { of: 'ratio', op: '<=', value: 1.5 },
-    lowerIsBetter: true,
-    note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); both on Node's fetch here; the app takes the platform's fetch on phones and web`,
-  }));
-  const lines = figures.map(
-    (row) => `${row.figure}: ${row.ours.toFixed(3)} ms, bare fetch ${row.baseline.toFixed(3)} ms, ratio ${(row.ours / row.baseline).toFixed(2)}x`,
+  const figures = (['send', 'receive'] as const).map((phase) =>
+    figure({
+      figure: phase === 'send' ? 'engine: getCompletion -> request at server' : 'engine: reply sent -> answer in messages',
+      ours: median(ours.map((sample) => sample[phase])),
+      baseline: median(baseline.map((sample) => sample[phase])),
+      unit: 'ms',
+      target: { of: 'ratio', op: '<=', value: 1.5 },
+      note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); both on Node's fetch here; the app takes the platform's fetch on phones and web`,
+    }),
   );
-  process.stdout.write(`${lines.join('\n')}\nBENCH_JSON ${JSON.stringify({ figures })}\n`);
+  for (const row of figures) {
+    const bare = row.baseline ?? Number.NaN;
+    process.stdout.write(`${row.figure}: ${row.ours.toFixed(3)} ms, bare fetch ${bare.toFixed(3)} ms, ratio ${(row.ours / bare).toFixed(2)}x\n`);
+  }
+  emit(figures);
 }, 120_000);

@@ -4,10 +4,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Buffer } from 'node:buffer';
-import { deflateRawSync } from 'node:zlib';
 
 import { Resvg } from '@resvg/resvg-js';
+import { strToU8, zipSync } from 'fflate';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,70 +34,8 @@ for (const { art, file, width } of outputs) {
   console.log(`assets/${file} (${width}px)`);
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-// A fixed timestamp keeps the archives byte-identical between runs (1 Jan 2024, 00:00).
-const DOS_TIME = 0;
-const DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1;
-
-/** A plain zip archive (deflate, no extras), which is what a dotLottie file is. */
-function zip(entries) {
-  const locals = [];
-  const centrals = [];
-  let offset = 0;
-  for (const { name, data } of entries) {
-    const nameBytes = Buffer.from(name, 'utf8');
-    const packed = deflateRawSync(data);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0, 6);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    local.writeUInt16LE(0, 28);
-    locals.push(local, nameBytes, packed);
-
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0, 8);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt16LE(DOS_TIME, 12);
-    central.writeUInt16LE(DOS_DATE, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + packed.length;
-  }
-  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
-}
+// A fixed timestamp keeps the archives byte-identical between runs.
+const ARCHIVE_TIME = new Date(2024, 0, 1);
 
 for (const { scene, id, file } of archives) {
   const animation = JSON.parse(readFileSync(join(appDir, 'assets', 'art', 'lottie', scene), 'utf8'));
@@ -107,10 +44,14 @@ for (const { scene, id, file } of archives) {
     generator: 'parleo draw-assets',
     animations: [{ id, speed: 1, loop: false, autoplay: false }],
   };
-  const archive = zip([
-    { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest), 'utf8') },
-    { name: `animations/${id}.json`, data: Buffer.from(JSON.stringify(animation), 'utf8') },
-  ]);
+  // A dotLottie file is a plain zip archive.
+  const archive = zipSync(
+    {
+      'manifest.json': strToU8(JSON.stringify(manifest)),
+      [`animations/${id}.json`]: strToU8(JSON.stringify(animation)),
+    },
+    { level: 9, mtime: ARCHIVE_TIME },
+  );
   mkdirSync(dirname(join(appDir, 'assets', file)), { recursive: true });
   writeFileSync(join(appDir, 'assets', file), archive);
   console.log(`assets/${file} (${archive.length} bytes)`);

@@ -3,6 +3,7 @@ import { ChatMessageModel } from './chat_message_model';
 import { ParleoRequest } from './api/parleoRequest';
 import { serviceLocator } from './common/locator';
 import { ConversationType } from './common/models/conversation_type';
+import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
 import type { MyConfigs } from './config/my_configs';
 import { UniqueIdService } from './common/unique_id_service';
 import { reportToolkitError } from './startup/toolkit_error_hook';
@@ -14,11 +15,9 @@ import { platform } from './platform/platform_services';
 export interface ChatMessageEntry {
   readonly id: number;
   readonly text: string;
-  readonly sender: string;
+  readonly sender: Sender;
 }
 
-export const USER_SENDER = 'Me';
-export const PARLEO_SENDER = 'Parleo';
 export const EMPTY_PROMPT_ERROR = 'Empty, Please enter a question';
 const ERROR_REPLY = 'System error, try again...If the issue persists, contact support at ';
 
@@ -132,7 +131,7 @@ export class ParleoProvider {
     this.notifyListeners();
   }
 
-  private _insertMessage(text: string, sender: string): void {
+  private _insertMessage(text: string, sender: Sender): void {
     this.messages = [{ id: this.nextMessageId++, text, sender }, ...this.messages];
   }
 

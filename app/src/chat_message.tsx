@@ -1,15 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Clipboard from 'expo-clipboard';
 import { useRef } from 'react';
-import { findNodeHandle, ImageBackground, Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
+import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
+import { platform } from './platform/platform_services';
 import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 
 const APP_NAME = 'Parleo';
-const ASSISTANT = 'Parleo';
 const COPIED = 'Copied to clipboard';
 const SNACK_BAR_MS = 1000;
 
@@ -18,28 +18,26 @@ const userAvatar = require('../assets/ai_eye.png');
 
 interface Props {
   text: string;
-  sender: string;
+  sender: Sender;
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
 async function _onShare(bubble: View | null, text: string): Promise<void> {
-  const anchor = Platform.OS === 'ios' && bubble ? (findNodeHandle(bubble) ?? undefined) : undefined;
-  const subject = `${APP_NAME} App`;
-  await Share.share({ message: text, title: subject }, { subject, anchor });
+  await platform().shareSheet.share({ message: text, subject: `${APP_NAME} App`, anchor: bubble });
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
 export function ChatMessage({ text, sender }: Props) {
   const messenger = useMessenger();
   const bubble = useRef<View>(null);
-  const isAssistant = sender === ASSISTANT;
+  const isAssistant = sender === PARLEO_SENDER;
 
   const copySilently = () => {
-    void Clipboard.setStringAsync(text);
+    void platform().clipboard.setText(text);
   };
   // A failing clipboard is left to the app-wide handler of uncaught errors.
   const copy = () => {
-    void Clipboard.setStringAsync(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
+    void platform().clipboard.setText(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
   const share = () => {
     void _onShare(bubble.current, text);
@@ -59,10 +57,10 @@ export function ChatMessage({ text, sender }: Props) {
               imageStyle={styles.avatarImage}
               accessible
               accessibilityRole="image"
-              accessibilityLabel={isAssistant ? `From ${ASSISTANT}` : 'From Me'}
+              accessibilityLabel={`From ${isAssistant ? PARLEO_SENDER : USER_SENDER}`}
             >
               <Text style={styles.avatarText} allowFontScaling={false}>
-                {isAssistant ? ASSISTANT.charAt(0) : 'Me'}
+                {isAssistant ? PARLEO_SENDER.charAt(0) : USER_SENDER}
               </Text>
             </ImageBackground>
           </View>
@@ -106,22 +104,22 @@ function Action({ icon, caption, onPress }: ActionProps) {
 
 const styles = StyleSheet.create({
   outer: { paddingHorizontal: 12, paddingVertical: 6 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: Palette.surface },
   pressArea: { paddingHorizontal: 14, paddingTop: 10 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  headerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 10 },
+  headerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 10 },
   avatar: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   avatarImage: { borderRadius: 20 },
   avatarText: {
-    color: '#FFFFFF',
+    color: Palette.onPrimary,
     fontFamily: Fonts.robotoBold,
     fontWeight: '700',
     fontSize: 12,
-    textShadowColor: 'rgba(0, 0, 0, 0.7)',
+    textShadowColor: Palette.textShadow,
     textShadowRadius: 3,
   },
   text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text, paddingVertical: 10 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8', marginHorizontal: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
   action: { alignItems: 'center', marginLeft: 4 },
   actionButton: { margin: 0 },

@@ -8,9 +8,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Fonts } from './ui/fonts';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 import { argb, UIColors } from './common/ui_colors';
-import { launchUrlExternally } from './common/url_launcher';
 import { settings } from './config/settings';
 import { useAppNavigation, type AppNavigation } from './navigation';
 import { stackOf } from './platform/crash_reporter';
@@ -43,7 +42,7 @@ const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) 
 export async function _launchUrl(): Promise<void> {
   const address = settings().otherAppUrl;
   try {
-    await launchUrlExternally(address);
+    await platform().links.open(address);
   } catch (error) {
     await platform().crashReporter.recordError(error, stackOf(error), LAUNCH_FAILURE_REASON, false);
     throw new Error(`Could not launch ${address}`);
@@ -93,7 +92,7 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
   return (
     <View style={styles.imageCard}>
       <ImageBackground source={chatCardPicture} style={styles.chatCard} imageStyle={styles.cover} resizeMode="cover">
-        <LinearGradient colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)']} style={StyleSheet.absoluteFill} />
+        <LinearGradient colors={Palette.photoScrim} style={StyleSheet.absoluteFill} />
         <View style={styles.chatCardContent}>
           <TryButton label="Ask Questions" onPress={() => onStartChat('')} />
           <Text style={styles.chatCardLine} accessibilityRole="header">
@@ -167,7 +166,7 @@ function _buildAiArtist() {
     >
       <ImageBackground source={promotionPicture} style={styles.promotion} imageStyle={styles.cover} resizeMode="cover">
         <LinearGradient
-          colors={['rgba(7, 56, 80, 0.2)', 'rgba(42, 11, 79, 0.85)']}
+          colors={Palette.promotionGradient}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
@@ -219,7 +218,7 @@ function TryButton({ label, accessibilityLabel, onPress }: TryButtonProps) {
       mode="contained"
       uppercase
       onPress={onPress}
-      buttonColor="#FFC107"
+      buttonColor={Palette.accent}
       textColor={argb(UIColors.backgroundBlue)}
       labelStyle={styles.buttonLabel}
       accessibilityLabel={accessibilityLabel ?? label}
@@ -237,12 +236,12 @@ const styles = StyleSheet.create({
   cover: { width: '100%', height: '100%' },
   chatCard: { minHeight: 210, justifyContent: 'flex-end' },
   chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
-  chatCardLine: { color: '#FFFFFF', fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },
-  chatCardSubline: { color: '#E6F2F5', fontFamily: Fonts.roboto, fontSize: 15 },
+  chatCardLine: { color: Palette.onPrimary, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },
+  chatCardSubline: { color: Palette.chatCardSubline, fontFamily: Fonts.roboto, fontSize: 15 },
   gearRow: { alignItems: 'flex-end' },
   gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   gearAnimation: { width: 44, height: 44 },
-  examplesCard: { backgroundColor: '#FFFFFF' },
+  examplesCard: { backgroundColor: Palette.surface },
   examplesContent: { padding: 14 },
   essentials: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 13, letterSpacing: 1.5, color: Palette.primary },
   examplesHeading: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 20, color: Palette.text, marginTop: 4, marginBottom: 8 },
@@ -251,16 +250,16 @@ const styles = StyleSheet.create({
   exampleIcon: { flex: 1, alignItems: 'flex-start' },
   examplePrompt: { flex: 5, fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.text, paddingRight: 8 },
   exampleTry: { flex: 2, alignItems: 'flex-end' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#B8C4C8' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { backgroundColor: '#E3F1F4' },
+  chip: { backgroundColor: Palette.chip },
   chipText: { fontFamily: Fonts.roboto, fontSize: 12, color: Palette.primaryDark },
   buttonLabel: { fontFamily: Fonts.robotoBold, fontWeight: '700', letterSpacing: 1 },
   promotion: { minHeight: 170, justifyContent: 'flex-end' },
   promotionContent: { padding: 16, gap: 8 },
-  tag: { alignSelf: 'flex-start', backgroundColor: 'rgba(255, 255, 255, 0.9)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
-  tagText: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 12, color: '#2A0B4F' },
-  promotionTitle: { fontFamily: Fonts.robotoFlex, fontWeight: '800', fontSize: 24, color: '#FFFFFF' },
-  promotionText: { fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: '#F1E9FF' },
+  tag: { alignSelf: 'flex-start', backgroundColor: Palette.promotionTag, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  tagText: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 12, color: Palette.promotionTagText },
+  promotionTitle: { fontFamily: Fonts.robotoFlex, fontWeight: '800', fontSize: 24, color: Palette.onPrimary },
+  promotionText: { fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.promotionText },
   endSpace: { height: 200 },
 });

@@ -15,9 +15,10 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChatMessage } from './chat_message';
+import { PARLEO_SENDER } from './common/models/sender';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 import { useAppNavigation } from './navigation';
 import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
@@ -42,13 +43,6 @@ export function ChatPage({ initialPrompt }: Props) {
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
   const field = useRef(initialPrompt);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const changeText = (value: string) => {
     field.current = value;
@@ -63,11 +57,9 @@ export function ChatPage({ initialPrompt }: Props) {
     try {
       await provider.getCompletion(prompt);
     } finally {
-      // A closed page does nothing more; the reply lands in the shared conversation.
-      if (mounted.current) {
-        setIsWaiting(false);
-        changeText('');
-      }
+      // On a closed page these updates do nothing; the reply has landed in the shared conversation.
+      setIsWaiting(false);
+      changeText('');
     }
   };
 
@@ -107,7 +99,7 @@ function MessageList() {
   useEffect(() => {
     if (!newest || newest.id === announced.current) return;
     announced.current = newest.id;
-    if (newest.sender === 'Parleo') AccessibilityInfo.announceForAccessibility(newest.text);
+    if (newest.sender === PARLEO_SENDER) AccessibilityInfo.announceForAccessibility(newest.text);
   }, [newest]);
 
   return (
@@ -124,7 +116,7 @@ function MessageList() {
       {/* Web has no announcements; a polite live region speaks the newest answer there. */}
       {Platform.OS === 'web' && (
         <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
-          {newest?.sender === 'Parleo' ? newest.text : ''}
+          {newest?.sender === PARLEO_SENDER ? newest.text : ''}
         </Text>
       )}
     </View>
@@ -185,8 +177,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
   list: { flex: 1 },
   listContent: { paddingVertical: 6 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9' },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
   field: {
     flex: 1,
     fontFamily: Fonts.roboto,
@@ -197,8 +189,8 @@ const styles = StyleSheet.create({
     paddingVertical: FIELD_PADDING,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#9AA5A9',
-    backgroundColor: '#FFFFFF',
+    borderColor: Palette.fieldBorder,
+    backgroundColor: Palette.surface,
   },
   visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

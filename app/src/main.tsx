@@ -11,6 +11,7 @@ import { ServiceUnavailablePage } from './startup/service_unavailable_page';
 import { StartupFailedView } from './startup/startup_failed_view';
 import { installToolkitErrorHook } from './startup/toolkit_error_hook';
 import { Config } from './config/config';
+import { PreferenceKeys } from './config/preference_keys';
 import { settings } from './config/settings';
 import type { AttestationProviders } from './platform/app_check';
 import { platform } from './platform/platform_services';
@@ -29,7 +30,7 @@ export async function main(): Promise<void> {
     await platform().firebaseApp.initializeDefaultApp();
     await platform().appCheck.activate(attestationProviders());
     await Config.load();
-    if ((await preferences.getBool('isDoneOnboarding')) === true) onboardingDone = true;
+    if ((await preferences.getBool(PreferenceKeys.onboardingDone)) === true) onboardingDone = true;
     await setUpLocator();
     await platform().appCheck.activate(attestationProviders());
     await AnalyticsHelper.configure();

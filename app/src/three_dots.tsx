@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from './ui/theme';
+import { Palette } from './ui/palette';
 
 const STEP_MS = 800;
 const DOTS = [0, 1, 2] as const;

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
 
 import { _launchUrl } from '../src/common/privacyPolicyWidget';
 import { settings } from '../src/config/settings';
@@ -21,7 +20,7 @@ describe('the settings screen', () => {
   it('shows an empty version line that fills in once the version is read', async () => {
     const packageInfo = new FakePackageInfo({ version: '1.4.2', buildNumber: '27' }, true);
     await openSettings(packageInfo);
-    expect(screen.getByText('Build Version')).toBeTruthy();
+    expect(screen.getByText('Build Version')).toBeOnTheScreen();
     expect(screen.getByTestId('build-version').props.children).toBe('');
 
     await act(async () => packageInfo.release());
@@ -30,31 +29,32 @@ describe('the settings screen', () => {
 
   it('shows the legal links and the credit line', async () => {
     await openSettings();
-    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeTruthy();
-    expect(screen.getByText('Made with ')).toBeTruthy();
-    expect(screen.getByText(' in the USA')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Terms of Use' })).toBeOnTheScreen();
+    expect(screen.getByText('Made with ')).toBeOnTheScreen();
+    expect(screen.getByText(' in the USA')).toBeOnTheScreen();
   });
 
   it.each([
     { link: 'Privacy Policy', address: () => settings().privacyPolicyUrl },
     { link: 'Terms of Use', address: () => settings().termsOfUseUrl },
   ])('opens "$link" with the URL launcher', async ({ link, address }) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await openSettings();
+    const app = await openSettings();
     await fireEvent.press(screen.getByRole('link', { name: link }));
-    expect(openURL).toHaveBeenCalledWith(address());
+    expect(app.platform.links.opened).toEqual([address()]);
   });
 
-  it('raises "Could not launch " for an address the platform cannot open', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app can open it'));
+  it('raises "Could not launch " for an address the platform cannot open, and reports nothing itself', async () => {
+    const app = await openSettings();
+    app.platform.links.failure = new Error('No app can open it');
     await expect(_launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
+    expect(app.platform.crashReporter.reports).toEqual([]);
   });
 
   it('closes back to the home screen', async () => {
     await openSettings();
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByText('    Settings')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('    Settings')).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeOnTheScreen();
   });
 });

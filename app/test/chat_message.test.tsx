@@ -1,27 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as Clipboard from 'expo-clipboard';
-import { Share } from 'react-native';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
+import type { Sender } from '../src/common/models/sender';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
+import { installFakePlatform, type FakePlatform } from './fake_platform';
 
 // The clipboard and the share sheet belong to the phone's OS.
+let platform: FakePlatform;
 let clipboard: string[];
-let shared: Parameters<typeof Share.share>[];
 
 beforeEach(() => {
-  clipboard = [];
-  shared = [];
-  jest.spyOn(Clipboard, 'setStringAsync').mockImplementation(async (text) => {
-    clipboard.push(text);
-    return true;
-  });
-  jest.spyOn(Share, 'share').mockImplementation(async (...args) => {
-    shared.push(args);
-    return { action: Share.sharedAction };
-  });
+  platform = installFakePlatform();
+  clipboard = platform.clipboard.texts;
 });
 
 afterEach(() => {
@@ -38,11 +31,12 @@ async function advance(ms: number) {
   }
 }
 
+// Senders outside the type are drawn too: only the exact "Parleo" gets the assistant's look.
 function bubble(text: string, sender: string) {
   return render(
     <PaperProvider theme={paperTheme}>
       <MessengerRoot>
-        <ChatMessage text={text} sender={sender} />
+        <ChatMessage text={text} sender={sender as Sender} />
       </MessengerRoot>
     </PaperProvider>,
   );
@@ -56,18 +50,18 @@ describe('the message bubble', () => {
     { sender: 'PARLEO', look: 'user', word: 'Me' },
   ])('draws "$sender" with the $look look', async ({ sender, look, word }) => {
     await bubble('Hello', sender);
-    expect(screen.getByTestId(`bubble-${look}`)).toBeTruthy();
-    expect(screen.getByText(word)).toBeTruthy();
-    expect(screen.getByRole('image', { name: look === 'assistant' ? 'From Parleo' : 'From Me' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(screen.getByTestId(`bubble-${look}`)).toBeOnTheScreen();
+    expect(screen.getByText(word)).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: look === 'assistant' ? 'From Parleo' : 'From Me' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
   });
 
   it('copies on a tap of the card without a snack bar', async () => {
     await bubble('Tap to copy me', 'Parleo');
     await fireEvent.press(screen.getByText('Tap to copy me'));
     expect(clipboard).toEqual(['Tap to copy me']);
-    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+    expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
   });
 
   it('copies with Copy and says so for one second', async () => {
@@ -75,21 +69,20 @@ describe('the message bubble', () => {
     await bubble('Copy me', 'Me');
     await fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     expect(clipboard).toEqual(['Copy me']);
-    expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+    expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
 
     await advance(900);
-    expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+    expect(screen.getByText('Copied to clipboard')).toBeOnTheScreen();
     await advance(1000);
-    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+    expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
   });
 
   it('shares only the text, with "Parleo App" as the subject and the bubble as the anchor', async () => {
     await bubble('An answer worth sharing', 'Parleo');
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
-    expect(shared).toHaveLength(1);
-    const [content, options] = shared[0] ?? [];
-    expect(content).toEqual({ message: 'An answer worth sharing', title: 'Parleo App' });
-    expect(options).toEqual(expect.objectContaining({ subject: 'Parleo App' }));
+    expect(platform.shareSheet.requests).toEqual([
+      { message: 'An answer worth sharing', subject: 'Parleo App', anchor: expect.any(View) },
+    ]);
     expect(clipboard).toEqual([]);
   });
 
@@ -97,7 +90,7 @@ describe('the message bubble', () => {
     const long = 'word '.repeat(2000).trim();
     await bubble(long, 'Parleo');
     expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
-    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
-    expect(screen.getByText('P')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeOnTheScreen();
+    expect(screen.getByText('P')).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { renderApp, stopApp, type App } from './app_harness';
 
@@ -40,7 +41,7 @@ describe('the chat page', () => {
 
     await openChat({ row: 2 });
     expect(composer().props.value).toBe('Translate "I would like a coffee please" translate this in Spanish, German, French and Italian');
-    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen();
     expect(app.service.prompts).toEqual([]);
   });
 
@@ -48,14 +49,14 @@ describe('the chat page', () => {
     await openChat();
     await send('What is a haiku?');
 
-    expect(await screen.findByText('What is a haiku?')).toBeTruthy();
-    expect(screen.getByTestId('three-dots')).toBeTruthy();
+    expect(await screen.findByText('What is a haiku?')).toBeOnTheScreen();
+    expect(screen.getByTestId('three-dots')).toBeOnTheScreen();
     expect(composer().props.value).toBe('');
     expect(sendButton()).toBeDisabled();
 
     await app.service.answer('Five, seven, five.');
-    expect(await screen.findByText('Five, seven, five.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('three-dots')).toBeNull());
+    expect(await screen.findByText('Five, seven, five.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen());
     expect(sendButton()).toBeEnabled();
     expect(app.service.prompts).toEqual(['What is a haiku?']);
   });
@@ -77,7 +78,7 @@ describe('the chat page', () => {
   it('does nothing for an empty field', async () => {
     await openChat();
     await fireEvent.press(sendButton());
-    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^bubble-/)).toEqual([]);
     expect(app.service.prompts).toEqual([]);
   });
@@ -104,7 +105,7 @@ describe('the chat page', () => {
     expect(composer().props.value).toBe('typed meanwhile');
 
     await app.service.answer('A joke.');
-    await waitFor(() => expect(screen.queryByTestId('three-dots')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen());
     expect(composer().props.value).toBe('');
   });
 
@@ -116,9 +117,9 @@ describe('the chat page', () => {
     await app.service.answer('Yes, here.');
 
     await openChat();
-    expect(await screen.findByText('Still there?')).toBeTruthy();
-    expect(await screen.findByText('Yes, here.')).toBeTruthy();
-    expect(screen.queryByTestId('three-dots')).toBeNull();
+    expect(await screen.findByText('Still there?')).toBeOnTheScreen();
+    expect(await screen.findByText('Yes, here.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen();
     expect(composer().props.value).toBe('');
   });
 
@@ -127,7 +128,32 @@ describe('the chat page', () => {
     await send('Will this fail?');
     await app.service.fail();
     const reply = 'System error, try again...If the issue persists, contact support at help@parleo.test';
-    expect(await screen.findByText(reply)).toBeTruthy();
+    expect(await screen.findByText(reply)).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^bubble-/).map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant']);
+  });
+});
+
+describe('the chat page for a screen reader', () => {
+  it('reads each new answer aloud once, never the user\'s own prompt, nor old answers on a later opening', async () => {
+    // The preset's stand-in keeps the calls of earlier tests.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    await openChat();
+    await send('What is a haiku?');
+    await screen.findByText('What is a haiku?');
+    expect(announce).not.toHaveBeenCalled();
+
+    await app.service.answer('Five, seven, five.');
+    await waitFor(() => expect(announce.mock.calls).toEqual([['Five, seven, five.']]));
+    await fireEvent.changeText(composer(), 'typing redraws the page');
+    await send('And a failure?');
+    await app.service.fail();
+    const reply = 'System error, try again...If the issue persists, contact support at help@parleo.test';
+    await waitFor(() => expect(announce.mock.calls).toEqual([['Five, seven, five.'], [reply]]));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await openChat();
+    await screen.findByText(reply);
+    expect(announce).toHaveBeenCalledTimes(2);
   });
 });

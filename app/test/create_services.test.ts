@@ -1,10 +1,17 @@
+import * as crashlytics from '@react-native-firebase/crashlytics';
+
 import { overrideSettings } from '../src/config/settings';
+import { log } from '../src/logging/logger';
 import { ConsoleCrashReporter } from '../src/platform/crash_reporter';
 import { FirebaseCrashReporter } from '../src/platform/firebase/firebase_crash_reporter';
 import { FirebaseRemoteConfig } from '../src/platform/firebase/firebase_remote_config';
 import { LocalRemoteConfig } from '../src/platform/remote_config';
 // jest resolves modules as a phone build does, so this is the phone composition.
 import { createPlatformServices } from '../src/platform/create_services';
+import { installPlatformServices } from '../src/platform/platform_services';
+
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
 
 describe('phone service composition', () => {
   it('uses the in-process services in local mode', () => {
@@ -15,10 +22,29 @@ describe('phone service composition', () => {
     expect(services.remoteConfig.getString('service_url')).toBe('https://api.example.com');
   });
 
+  it('writes log lines to the console only in local mode', () => {
+    overrideSettings({ firebaseEnabled: false });
+    installPlatformServices(createPlatformServices());
+    const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    log.info('api', 'request body: ParleoRequest');
+    expect(info).toHaveBeenCalledWith('[api] request body: ParleoRequest');
+    expect(crashlytics.log).not.toHaveBeenCalled();
+  });
+
   it('uses Firebase when the build carries its project files', () => {
     overrideSettings({ firebaseEnabled: true });
     const services = createPlatformServices();
     expect(services.crashReporter).toBeInstanceOf(FirebaseCrashReporter);
     expect(services.remoteConfig).toBeInstanceOf(FirebaseRemoteConfig);
+  });
+
+  it('also leaves log lines as crash-report breadcrumbs with Firebase, but not developer lines', () => {
+    overrideSettings({ firebaseEnabled: true });
+    installPlatformServices(createPlatformServices());
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    log.warn('rating', 'Could not open the store page: offline');
+    log.debug('push', 'ios device with token: secret-token');
+    expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual(['[rating] Could not open the store page: offline']);
   });
 });

@@ -1,7 +1,6 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { _launchUrl, EXAMPLES } from '../src/dashboard_page';
@@ -27,20 +26,20 @@ const rows = [
 
 describe('the home screen', () => {
   it('shows the chat card, the six example rows in order and the promotion', async () => {
-    expect(screen.getByText('THIS WILL CHANGE YOUR LIFE')).toBeTruthy();
-    expect(screen.getByText('Questions & AI Answers')).toBeTruthy();
-    expect(screen.getByText('ESSENTIALS')).toBeTruthy();
-    expect(screen.getByText('Try these examples')).toBeTruthy();
+    expect(screen.getByText('THIS WILL CHANGE YOUR LIFE')).toBeOnTheScreen();
+    expect(screen.getByText('Questions & AI Answers')).toBeOnTheScreen();
+    expect(screen.getByText('ESSENTIALS')).toBeOnTheScreen();
+    expect(screen.getByText('Try these examples')).toBeOnTheScreen();
     expect(EXAMPLES.map(({ prompt, caption }) => [prompt, caption])).toEqual(rows);
     rows.forEach(([prompt, caption], index) => {
       const row = screen.getByTestId(`example-${index + 1}`);
-      expect(within(row).getByText(prompt ?? '')).toBeTruthy();
-      expect(within(row).getByText(caption ?? '')).toBeTruthy();
-      expect(within(row).getByRole('button', { name: `Try: ${prompt}` })).toBeTruthy();
+      expect(within(row).getByText(prompt ?? '')).toBeOnTheScreen();
+      expect(within(row).getByText(caption ?? '')).toBeOnTheScreen();
+      expect(within(row).getByRole('button', { name: `Try: ${prompt}` })).toBeOnTheScreen();
     });
-    expect(screen.getByText('Other Apps')).toBeTruthy();
-    expect(screen.getByText('Become an AI Artist')).toBeTruthy();
-    expect(screen.getByText('Create Royalty Free art, business images, pencil drawings and more')).toBeTruthy();
+    expect(screen.getByText('Other Apps')).toBeOnTheScreen();
+    expect(screen.getByText('Become an AI Artist')).toBeOnTheScreen();
+    expect(screen.getByText('Create Royalty Free art, business images, pencil drawings and more')).toBeOnTheScreen();
   });
 
   it('opens an empty chat for a question of the kind "ask"', async () => {
@@ -65,23 +64,22 @@ describe('the home screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Ask Questions' }));
     await screen.findByTestId('composer');
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(screen.queryByTestId('composer')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('composer')).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Ask Questions' })).toBeOnTheScreen();
   });
 
   it('opens the settings from the gear', async () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    expect(await screen.findByText('    Settings')).toBeTruthy();
+    expect(await screen.findByText('    Settings')).toBeOnTheScreen();
   });
 
   it('opens the other app\'s link from the promotion card', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await fireEvent.press(screen.getByTestId('promotion'));
-    expect(openURL).toHaveBeenCalledWith(settings().otherAppUrl);
+    expect(app.platform.links.opened).toEqual([settings().otherAppUrl]);
   });
 
   it('records a launcher failure as non-fatal, then raises "Could not launch "', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    app.platform.links.failure = new Error('no browser');
     await expect(_launchUrl()).rejects.toThrow(`Could not launch ${settings().otherAppUrl}`);
     expect(app.platform.crashReporter.reports).toEqual([
       expect.objectContaining({

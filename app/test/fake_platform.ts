@@ -1,16 +1,17 @@
+import { consoleTransport } from '../src/logging/logger';
 import type { AnalyticsService } from '../src/platform/analytics';
 import type { AppCheckService, AttestationProviders } from '../src/platform/app_check';
 import { errorMessage, type CrashReporter, type ToolkitErrorReport } from '../src/platform/crash_reporter';
 import type { DeviceInfo } from '../src/platform/device_info';
-import { MemoryEnvAsset } from '../src/platform/env_asset';
 import type { MessagingService, PresentationOptions, PushMessage } from '../src/platform/messaging';
 import type { AndroidChannel, NotificationPermissionStatus, NotificationsService } from '../src/platform/notifications';
 import type { PackageInfo, PackageInfoService } from '../src/platform/package_info';
 import type { FirebaseAppService } from '../src/platform/firebase_app';
 import { installPlatformServices, type PlatformServices } from '../src/platform/platform_services';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { LocalRemoteConfig, type RemoteConfigBackend } from '../src/platform/remote_config';
 import type { StoreIds, StoreReviewService } from '../src/platform/store_review';
+import { RecordingClipboard, RecordingLinks, RecordingShareSheet } from './fake_system_ui';
+import { MemoryEnvAsset, MemoryPreferenceStore } from './memory_services';
 
 export interface CrashReport {
   error: unknown;
@@ -208,6 +209,9 @@ export interface FakePlatform extends PlatformServices {
   fcm: FakeMessaging;
   notifications: FakeNotifications;
   storeReview: RecordingStoreReview;
+  clipboard: RecordingClipboard;
+  shareSheet: RecordingShareSheet;
+  links: RecordingLinks;
 }
 
 /** Installs in-process services for one test; pass overrides for the parts a test controls. */
@@ -229,6 +233,10 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     messaging: () => fcm,
     notifications: new FakeNotifications(),
     storeReview: new RecordingStoreReview(),
+    clipboard: new RecordingClipboard(),
+    shareSheet: new RecordingShareSheet(),
+    links: new RecordingLinks(),
+    logTransports: [consoleTransport],
     ...overrides,
     store,
     fcm,

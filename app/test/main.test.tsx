@@ -1,7 +1,6 @@
-import { MemoryEnvAsset } from '../src/platform/env_asset';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 import type { RemoteConfigBackend } from '../src/platform/remote_config';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
+import { MemoryEnvAsset, MemoryPreferenceStore } from './memory_services';
 
 // Start-up keeps process-wide state (the first-run flag, the registry, the root view), so every
 // test loads a fresh copy of the app's modules, React and the testing library included.
@@ -23,6 +22,8 @@ async function start(overrides: Partial<FakePlatform> = {}) {
     platform: (require('./fake_platform') as typeof import('./fake_platform')).installFakePlatform(overrides),
   };
   cleanupRender = loaded.tl.cleanup;
+  // The pure entry leaves the matchers out; these come from the same fresh copy as the screen.
+  require('@testing-library/react-native/dist/matchers/extend-expect');
   await loaded.main.main();
   const { AppHost } = loaded.rootView;
   await loaded.tl.render(<AppHost />);
@@ -69,7 +70,7 @@ describe('start-up', () => {
       'remoteConfig.getString',
     ]);
     expect(locator.serviceLocator.isRegistered(uniqueId.UniqueIdService)).toBe(true);
-    expect(screen.getByTestId('app-root')).toBeTruthy();
+    expect(screen.getByTestId('app-root')).toBeOnTheScreen();
     expect(main.onboardingDone).toBe(false);
   });
 
@@ -100,8 +101,8 @@ describe('start-up', () => {
       expect.objectContaining({ reason: 'Error in main', fatal: true, message }),
     ]);
     expect(platform.analytics.switches).toEqual([]);
-    expect(screen.getByText('Parleo could not start')).toBeTruthy();
-    expect(screen.queryByTestId('app-root')).toBeNull();
+    expect(screen.getByText('Parleo could not start')).toBeOnTheScreen();
+    expect(screen.queryByTestId('app-root')).not.toBeOnTheScreen();
   });
 
   it('still hands over when the remote configuration fails, and Retry runs it again', async () => {
@@ -118,9 +119,9 @@ describe('start-up', () => {
     expect(platform.crashReporter.reports).toEqual([
       expect.objectContaining({ reason: 'message', fatal: true, message: 'no network' }),
     ]);
-    expect(screen.getByText('Service unavailable')).toBeTruthy();
+    expect(screen.getByText('Service unavailable')).toBeOnTheScreen();
     await tl.fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByTestId('app-root')).toBeTruthy();
+    expect(await screen.findByTestId('app-root')).toBeOnTheScreen();
     expect(platform.crashReporter.reports).toHaveLength(1);
   });
 

@@ -2,13 +2,14 @@ import * as messaging from '@react-native-firebase/messaging';
 import * as Notifications from 'expo-notifications';
 import { AndroidImportance, IosAuthorizationStatus, type NotificationPermissionsStatus } from 'expo-notifications';
 import * as StoreReview from 'expo-store-review';
-import { Linking, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { highImportanceChannel } from '../src/common/notifications/push_notifications_service';
 import { FirebaseMessaging } from '../src/platform/firebase/firebase_messaging';
 import { LocalMessaging } from '../src/platform/messaging';
 import { ExpoNotifications, permissionStatusOf } from '../src/platform/expo_notifications';
 import { ExpoStoreReview, storePageUrls } from '../src/platform/store_review';
+import { RecordingLinks } from './fake_system_ui';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),
@@ -171,8 +172,8 @@ describe('store review', () => {
 
   it('falls back to the web page when the store app cannot open, and fails when neither can', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    const open = jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no store app')).mockResolvedValueOnce(true);
-    const service = new ExpoStoreReview();
+    const open = jest.fn(async (_address: string) => undefined).mockRejectedValueOnce(new Error('no store app'));
+    const service = new ExpoStoreReview({ open });
 
     await service.openStorePage(ids);
     expect(open.mock.calls).toEqual([
@@ -185,7 +186,7 @@ describe('store review', () => {
   });
 
   it('asks expo-store-review for the review dialog', async () => {
-    const service = new ExpoStoreReview();
+    const service = new ExpoStoreReview(new RecordingLinks());
     expect(await service.isAvailable()).toBe(true);
     await service.requestReview();
     expect(StoreReview.requestReview).toHaveBeenCalledTimes(1);

@@ -26,25 +26,25 @@ const continueButton = () => screen.getByRole('button', { name: 'Continue' });
 describe('the first start', () => {
   it('opens on the intro with nothing beneath it', async () => {
     await startIntro();
-    expect(screen.getByText('Get Your AI Virtual Assistant')).toBeTruthy();
-    expect(screen.getByText('CONTINUE')).toBeTruthy();
-    expect(screen.queryByText('Try these examples', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('Get Your AI Virtual Assistant')).toBeOnTheScreen();
+    expect(screen.getByText('CONTINUE')).toBeOnTheScreen();
+    expect(screen.queryByText('Try these examples', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 
   it('a later start opens on the home screen, with no intro', async () => {
     await renderApp({ onboardingDone: true });
-    expect(await screen.findByText('Try these examples')).toBeTruthy();
-    expect(screen.queryByTestId('intro-pages', { includeHiddenElements: true })).toBeNull();
+    expect(await screen.findByText('Try these examples')).toBeOnTheScreen();
+    expect(screen.queryByTestId('intro-pages', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 });
 
 describe('the intro', () => {
   it('shows both pages with their texts, blanks included', async () => {
     await startIntro();
-    expect(screen.getByText('Increase Your Productivity ')).toBeTruthy();
-    expect(screen.getByText('Up To 60% Faster with AI Assist')).toBeTruthy();
-    expect(screen.getByLabelText('Work Smarter  \n   Not Harder')).toBeTruthy();
-    expect(screen.getByLabelText('Time is Money')).toBeTruthy();
+    expect(screen.getByText('Increase Your Productivity ')).toBeOnTheScreen();
+    expect(screen.getByText('Up To 60% Faster with AI Assist')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Work Smarter  \n   Not Harder')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Time is Money')).toBeOnTheScreen();
   });
 
   it('"Continue" shows page 2, then records the intro as done and opens the home screen above it', async () => {
@@ -55,10 +55,10 @@ describe('the intro', () => {
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBeUndefined();
 
     await fireEvent.press(continueButton());
-    expect(await screen.findByText('Try these examples')).toBeTruthy();
+    expect(await screen.findByText('Try these examples')).toBeOnTheScreen();
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBe(true);
     // The intro stays beneath, hidden from the screen reader while covered.
-    expect(screen.getByTestId('intro-pages', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('intro-pages', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('after a swipe to page 2, "Continue" finishes the intro', async () => {
@@ -66,7 +66,7 @@ describe('the intro', () => {
     await swipeTo(1);
     expect(page()).toBe('Intro page 2 of 2');
     await fireEvent.press(continueButton());
-    expect(await screen.findByText('Try these examples')).toBeTruthy();
+    expect(await screen.findByText('Try these examples')).toBeOnTheScreen();
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBe(true);
   });
 
@@ -77,7 +77,7 @@ describe('the intro', () => {
     expect(page()).toBe('Intro page 1 of 2');
     await fireEvent.press(continueButton());
     expect(page()).toBe('Intro page 2 of 2');
-    expect(screen.queryByText('Try these examples')).toBeNull();
+    expect(screen.queryByText('Try these examples')).not.toBeOnTheScreen();
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBeUndefined();
   });
 });

@@ -36,7 +36,7 @@ beforeEach(async () => {
   installFakePlatform();
   serviceLocator.reset();
   await setUpLocator();
-  logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logs = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -69,7 +69,7 @@ describe('the home screen notification step', () => {
     expect(platform.fcm.presentation).toEqual({ alert: true, badge: true, sound: true });
     expect(platform.fcm.autoInitEnabled).toBe(true);
     expect(platform.fcm.listenerCount).toEqual({ foreground: 1, opened: 1 });
-    expect(logs).toHaveBeenCalledWith(`${os} device with token: ${token}`);
+    expect(logs).toHaveBeenCalledWith(`[push] ${os} device with token: ${token}`);
     expect(platform.notifications.requests).toBe(0);
     expect(platform.crashReporter.reports).toEqual([]);
 
@@ -98,7 +98,7 @@ describe('the home screen notification step', () => {
 
     await askForNotification();
 
-    expect(logs).toHaveBeenCalledWith('android device with token: null');
+    expect(logs).toHaveBeenCalledWith('[push] android device with token: null');
     expect(platform.crashReporter.reports).toEqual([]);
   });
 
@@ -194,8 +194,8 @@ describe('PushNotificationsService messages', () => {
     expect(opened).toHaveBeenCalledTimes(1);
     await expect(opened.mock.results[0]?.value).resolves.toEqual({ dataId: '42', subject: 'release' });
     expect(platform.fcm.calls.filter((call) => call === 'getInitialMessage')).toHaveLength(1);
-    expect(logs.mock.calls.filter(([line]) => String(line).startsWith('The application was opened'))).toEqual([
-      ['The application was opened from a push notification. Data: {"dataId":"42","subject":"release","extra":{"nested":true}}'],
+    expect(logs.mock.calls.filter(([line]) => String(line).startsWith('[push] The application was opened'))).toEqual([
+      ['[push] The application was opened from a push notification. Data: {"dataId":"42","subject":"release","extra":{"nested":true}}'],
     ]);
   });
 

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useDashboardEngagement } from '../src/rating/use_dashboard_engagement';
 import { overrideSettings } from '../src/config/settings';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from './memory_services';
 import { installFakePlatform, RecordingStoreReview } from './fake_platform';
 
 const day = 24 * 60 * 60 * 1000;
@@ -124,8 +124,8 @@ describe('the home screen rating prompt', () => {
 
     await openHome(t0 + day + 1);
 
-    expect(screen.getByText('Enjoying this app?')).toBeTruthy();
-    expect(screen.getByText('Your app store review helps spread the word and grow the community!')).toBeTruthy();
+    expect(screen.getByText('Enjoying this app?')).toBeOnTheScreen();
+    expect(screen.getByText('Your app store review helps spread the word and grow the community!')).toBeOnTheScreen();
     const buttons = ['Rate us', 'Maybe Later', 'No Thanks'].map((label) => screen.getByText(label));
     expect(buttons).toHaveLength(3);
     // Opening the dialog changes nothing: only the launch was written back.

@@ -26,14 +26,14 @@ describe('toolkit error hook', () => {
       </View>,
     );
 
-    expect(screen.getByText('home screen')).toBeTruthy();
-    expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    expect(screen.getByText('Something went wrong on this screen.')).toBeOnTheScreen();
     expect(platform.crashReporter.reports).toEqual([
       expect.objectContaining({ message: 'render failed', reason: 'thrown building ChatPage', fatal: true }),
     ]);
 
     broken = false;
     await fireEvent.press(screen.getByText('Try again'));
-    expect(screen.getByText('recovered')).toBeTruthy();
+    expect(screen.getByText('recovered')).toBeOnTheScreen();
   });
 });

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { API } from '../../app/src/api/api_service';
 import { fontFiles } from '../../app/src/ui/fonts';
 import { setUpLocator } from '../../app/src/common/locator';
+import { PARLEO_SENDER, USER_SENDER } from '../../app/src/common/models/sender';
 import { MessengerRoot } from '../../app/src/ui/messenger';
 import { navigationTheme, paperTheme } from '../../app/src/ui/theme';
 import { ToolkitErrorBoundary } from '../../app/src/startup/toolkit_error_boundary';
@@ -62,7 +63,7 @@ function Seeded({ children }: { children: ReactNode }) {
     provider.messages = seeded.map((message, index) => ({
       id: -(index + 1),
       text: message.text,
-      sender: message.fromAssistant ? 'Parleo' : 'Me',
+      sender: message.fromAssistant ? PARLEO_SENDER : USER_SENDER,
     }));
     addMessage = (text) => void provider.getCompletion(text);
   });
@@ -98,8 +99,8 @@ function Ours() {
   );
 }
 
-const me = { _id: 1, name: 'Me' };
-const assistant = { _id: 2, name: 'Parleo' };
+const me = { _id: 1, name: USER_SENDER };
+const assistant = { _id: 2, name: PARLEO_SENDER };
 const started = Date.UTC(2025, 0, 1);
 
 function Gifted() {

@@ -1,13 +1,26 @@
-// Shared by the benchmark scripts: statistics, interleaved runs and the machine-readable line that
-// scripts/bench.mjs reads back.
+// The benchmark kit shared by bench/, app/bench/ and server/bench/: statistics, interleaved runs,
+// the figure record and the machine-readable line that scripts/bench.mjs reads back.
 
 export const BENCH_PREFIX = 'BENCH_JSON ';
 
+/** The p-th percentile by the nearest-rank method; NaN for no values. */
+export function percentile(values, p) {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+/** The middle value; for an even count the mean of the two middle ones. NaN for no values. */
 export function median(values) {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function fixed(value, digits = 2) {
+  return Number.isFinite(value) ? value.toFixed(digits) : '-';
 }
 
 /**
@@ -23,10 +36,7 @@ export async function interleaved(runs, ours, baseline) {
   return samples;
 }
 
-/**
- * One figure of the table. `target` is { of: 'ratio' | 'ours', op: '<=' | '>=' | '==', value };
- * `lowerIsBetter` says which way the figure beats its baseline.
- */
+/** One row of the table, with the defaults of the fields left out. */
 export function figure({ figure: name, ours, baseline, unit = '', target, lowerIsBetter = true, note, samples }) {
   return { figure: name, ours, baseline: baseline ?? null, unit, target: target ?? null, lowerIsBetter, note, samples };
 }

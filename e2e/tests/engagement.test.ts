@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { crashReports } from '../support/browser.ts';
+import { crashReports, linesTagged, openSession, pageErrors, type Session } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -17,46 +17,11 @@ const keys = {
 };
 const playStorePage = 'https://play.google.com/store/apps/details?id=com.example.parleo';
 
-interface Home {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
-  /** Addresses the page tried to reach off this machine; they are blocked. */
-  blocked: string[];
-}
-
-/**
- * Opens the app on the home screen with the given preferences stored the way the app's preference
- * store keeps them: a JSON value under the plain key.
- */
-async function openHome(
-  browser: Browser,
-  url: string,
-  preferences: Record<string, unknown>,
-  permissions: string[] = [],
-): Promise<Home> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(permissions, { origin: url });
-  const blocked: string[] = [];
-  await context.route('**/*', async (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (['127.0.0.1', 'localhost', '[::1]'].includes(hostname)) return route.continue();
-    blocked.push(route.request().url());
-    return route.abort();
-  });
-  const seed = Object.entries({ isDoneOnboarding: true, ...preferences }).map(([key, value]) => [key, JSON.stringify(value)]);
-  await context.addInitScript((entries: string[][]) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of entries) localStorage.setItem(key ?? '', value ?? '');
-  }, seed);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(url);
-  await page.getByTestId('dashboard').waitFor();
-  return { context, page, consoleLines, blocked };
+/** Opens the app on the home screen, the intro done and the given preferences stored. */
+async function openHome(browser: Browser, url: string, preferences: Record<string, unknown>, permissions: string[] = []): Promise<Session> {
+  const session = await openSession(browser, url, { preferences: { isDoneOnboarding: true, ...preferences }, permissions });
+  await session.page.getByTestId('dashboard').waitFor();
+  return session;
 }
 
 async function storedRating(page: Page) {
@@ -71,10 +36,6 @@ async function waitForLaunches(page: Page, launches: number): Promise<void> {
     ([key, value]) => localStorage.getItem(key as string) === String(value),
     [keys.launches, launches] as const,
   );
-}
-
-function pageErrors(lines: string[]): string[] {
-  return lines.filter((line) => line.startsWith('[pageerror]'));
 }
 
 describe('home screen rating prompt and notification step in the browser', { skip }, () => {
@@ -107,7 +68,7 @@ describe('home screen rating prompt and notification step in the browser', { ski
     await context.close();
 
     assert.deepEqual(
-      consoleLines.filter((line) => line.startsWith('[messaging]')),
+      linesTagged(consoleLines, 'messaging'),
       ['[messaging] local mode: no push token, no messages'],
     );
     assert.deepEqual(crashReports(consoleLines), []);

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { crashReports, screenshot } from '../support/browser.ts';
+import { crashReports, openSession, screenshot, type Session } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -12,50 +12,11 @@ const skip = browserSkipReason();
 
 const ROW_2 = 'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian';
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
-  /** Completion requests the page sent, by prompt. */
-  prompts: string[];
-  /** Addresses off this machine that the page tried to reach; they are blocked. */
-  blocked: string[];
-}
+const onHome = { isDoneOnboarding: true };
 
-/** A fresh profile on the app; with `holdAnswers`, each completion request waits for `release()`. */
-async function open(browser: Browser, url: string, options: { seedDone?: boolean; holdAnswers?: boolean } = {}): Promise<Session & { release: () => void }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
-  const prompts: string[] = [];
-  const blocked: string[] = [];
-  let gate: (() => void) | undefined;
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    const { hostname, pathname } = new URL(request.url());
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(hostname)) {
-      blocked.push(request.url());
-      return route.abort();
-    }
-    if (pathname === '/api/GetCompletion') {
-      prompts.push((JSON.parse(request.postData() ?? '{}') as { prompt: string }).prompt);
-      if (options.holdAnswers) await new Promise<void>((resolve) => (gate = resolve));
-    }
-    return route.continue();
-  });
-  if (options.seedDone) await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  await page.goto(url);
-  return {
-    context,
-    page,
-    consoleLines,
-    prompts,
-    blocked,
-    release: () => gate?.(),
-  };
+/** A fresh profile on the app, with the clipboard the copy control needs. */
+function open(browser: Browser, url: string, options: { preferences?: Record<string, unknown>; holdAnswers?: boolean } = {}): Promise<Session> {
+  return openSession(browser, url, { ...options, permissions: ['clipboard-read', 'clipboard-write'] });
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -101,7 +62,7 @@ describe('the screens in the browser', { skip }, () => {
   });
 
   it('puts row 2\'s whole prompt into the composer unsent, then sends it and shows the answer', async () => {
-    const session = await open(product.browser, product.url, { seedDone: true, holdAnswers: true });
+    const session = await open(product.browser, product.url, { preferences: onHome, holdAnswers: true });
     const { page, context, prompts } = session;
     await page.getByRole('button', { name: `Try: ${ROW_2}` }).click();
     await composer(page).waitFor();
@@ -114,19 +75,27 @@ describe('the screens in the browser', { skip }, () => {
     await page.getByTestId('three-dots').waitFor();
     assert.equal(await composer(page).inputValue(), '');
     assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), true);
+    // The user's own prompt is not read aloud; the live region stays empty until the answer.
+    const liveRegion = page.locator('[aria-live="polite"]');
+    assert.equal(await liveRegion.count(), 1);
+    assert.equal(await liveRegion.textContent(), '');
     await screenshot(page, 'chat-waiting');
     await expectAccessible(page, 'chat page while waiting');
 
     session.release();
     await page.getByTestId('bubble-assistant').waitFor();
     await page.getByTestId('three-dots').waitFor({ state: 'detached' });
+    // The answer is read aloud through the live region.
+    const spoken = (await liveRegion.textContent()) ?? '';
+    assert.ok(spoken.length > 20 && spoken !== ROW_2, `live region: ${spoken}`);
+    assert.ok((await page.getByTestId('bubble-assistant').textContent())?.includes(spoken));
     assert.deepEqual(prompts, [ROW_2]);
     assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), false);
     await context.close();
   });
 
   it('copies a message with "Copied to clipboard", and labels a blank send', async () => {
-    const session = await open(product.browser, product.url, { seedDone: true });
+    const session = await open(product.browser, product.url, { preferences: onHome });
     const { page, context, consoleLines } = session;
     await page.getByRole('button', { name: 'Ask Questions' }).click();
     await composer(page).waitFor();
@@ -155,7 +124,7 @@ describe('the screens in the browser', { skip }, () => {
   });
 
   it('shows the build version in the settings and goes back home', async () => {
-    const { page, context } = await open(product.browser, product.url, { seedDone: true });
+    const { page, context } = await open(product.browser, product.url, { preferences: onHome });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Build Version').waitFor();
     await page.waitForFunction(() => /^\d+\.\d+\.\d+-\S+$/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { crashReports, openApp } from '../support/browser.ts';
+import { crashReports, linesTagged, openSession } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -11,12 +11,12 @@ describe('start-up in the browser', { skip }, () => {
   const product = useProduct();
 
   it('completes in local mode and says so on the console', async () => {
-    const { page, context, consoleLines } = await openApp(product.browser, product.url);
+    const { page, context, consoleLines } = await openSession(product.browser, product.url);
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
     await page.waitForTimeout(200);
     await context.close();
 
-    const local = consoleLines.filter((line) => /^\[(firebase|appcheck|analytics)\]/.test(line));
+    const local = linesTagged(consoleLines, 'firebase', 'appcheck', 'analytics');
     assert.deepEqual(local, [
       '[firebase] local mode: no Firebase project configured',
       '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',
@@ -27,7 +27,7 @@ describe('start-up in the browser', { skip }, () => {
   });
 
   it('reports errors that nothing catches, long after start-up, as "Error in main", fatal', async () => {
-    const { page, context, consoleLines } = await openApp(product.browser, product.url);
+    const { page, context, consoleLines } = await openSession(product.browser, product.url);
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
     await page.evaluate(() => {
       setTimeout(() => {

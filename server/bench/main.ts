@@ -2,8 +2,8 @@
 // Flags: --seconds=N (throughput rounds), --soak-seconds=N, --soak-connections=N, --malformed=N, --only=a,b
 import { malformed } from './malformed.ts';
 import { overhead } from './overhead.ts';
-import type { Figure } from './lib/report.ts';
-import { emit } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { emit } from '../../bench/lib/figures.mjs';
 import { soak } from './soak.ts';
 import { throughput } from './throughput.ts';
 

@@ -2,8 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { Agent } from 'node:http';
 import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure } from '../../bench/lib/figures.mjs';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 
 interface Bad {

@@ -1,8 +1,8 @@
 import { Agent } from 'node:http';
 import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure, fixed, percentile } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure, fixed, percentile } from '../../bench/lib/figures.mjs';
 import { completionRequest, post } from './lib/requests.ts';
 
 async function timed(call: () => Promise<number>): Promise<number> {

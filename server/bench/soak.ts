@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
 import { rssMiB, startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure, fixed } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure, fixed } from '../../bench/lib/figures.mjs';
 import { load } from './throughput.ts';
 
 /** Sustained load on the demo engine: errors, non-2xx replies and how much the process grew. */

@@ -1,8 +1,8 @@
 import autocannon from 'autocannon';
 import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
-import type { Figure } from './lib/report.ts';
-import { figure, fixed, median } from './lib/report.ts';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { figure, fixed, median } from '../../bench/lib/figures.mjs';
 import { completionRequest, jsonHeaders } from './lib/requests.ts';
 
 interface Load {

@@ -1,5 +1,6 @@
 import { UniqueIdService } from '../common/unique_id_service';
 import { settings } from '../config/settings';
+import { log } from '../logging/logger';
 import { platform } from '../platform/platform_services';
 import { appCheckHeaderValue } from './app_check_header';
 import { HttpClient, type HttpRequest } from './http_client';
@@ -52,7 +53,7 @@ export class API {
     request.headers.set('X-Client', this.clientHeader);
     request.headers.set('X-AppVersion', this.appVersionHeader);
     request.headers.set('Accept', 'application/json');
-    console.info(`[api] request body: ${typeName(request.data)}`);
+    log.info('api', `request body: ${typeName(request.data)}`);
     const appCheck = await appCheckHeaderValue(platform().appCheck, settings().appCheckPlaceholder);
     request.headers.set('X-Firebase-AppCheck', appCheck);
   }

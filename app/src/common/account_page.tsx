@@ -7,7 +7,7 @@ import { useParleoProvider } from '../use_parleo_provider';
 import { Fonts } from '../ui/fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
 import { PrivacyPolicyWidget } from './privacyPolicyWidget';
-import { Palette } from '../ui/theme';
+import { Palette } from '../ui/palette';
 
 const linkStyle: TextStyle = { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.primary };
 
@@ -53,7 +53,7 @@ function _buildBody(appVersion: string) {
       <View style={styles.divider} />
       <View style={styles.credit}>
         <Text style={styles.creditText}>Made with </Text>
-        <Ionicons name="heart" size={16} color="#D7263D" accessibilityLabel="love" accessibilityRole="image" />
+        <Ionicons name="heart" size={16} color={Palette.heart} accessibilityLabel="love" accessibilityRole="image" />
         <Text style={styles.creditText}> in the USA</Text>
       </View>
     </View>
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   gap: { height: 24 },
   label: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, color: Palette.text },
   version: { fontFamily: Fonts.roboto, fontSize: 15, color: Palette.mutedText, marginTop: 4, minHeight: 20 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#9AA5A9', marginVertical: 8 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginVertical: 8 },
   credit: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   creditText: { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.text },
 });

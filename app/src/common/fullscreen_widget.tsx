@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Palette } from '../ui/palette';
 import { argb, UIColors } from './ui_colors';
 
 const closeIcon = require('../../assets/icons/icon_close_white_shadow.png');
@@ -36,5 +37,5 @@ const styles = StyleSheet.create({
   title: { alignItems: 'center', marginHorizontal: 56 },
   close: { position: 'absolute', right: 4, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   closeIcon: { width: 28, height: 28 },
-  line: { height: 1, backgroundColor: '#DADFE1' },
+  line: { height: 1, backgroundColor: Palette.appBarLine },
 });

@@ -3,12 +3,15 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { settings } from '../config/settings';
-import { launchUrl } from './url_launcher';
+import { platform } from '../platform/platform_services';
 
 /** Opens an address; one that the platform cannot open is raised for the app-wide handler. */
 export async function _launchUrl(address: string): Promise<void> {
-  if (await launchUrl(address)) return;
-  throw new Error(`Could not launch ${address}`);
+  try {
+    await platform().links.open(address);
+  } catch {
+    throw new Error(`Could not launch ${address}`);
+  }
 }
 
 /** The two legal links, side by side. */

@@ -38,9 +38,4 @@ export class RemoteConfigService {
     await this.remoteConfig.fetchAndActivate();
     return new MyConfigs(this.remoteConfig.getString('service_url'));
   }
-
-  /** Forgets the process-wide instance; for tests. */
-  static resetForTests(): void {
-    RemoteConfigService._instance = undefined;
-  }
 }

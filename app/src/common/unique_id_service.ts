@@ -1,3 +1,4 @@
+import { log } from '../logging/logger';
 import { platform } from '../platform/platform_services';
 
 export class UniqueIdService {
@@ -17,7 +18,7 @@ export class UniqueIdService {
       }
       return 'unknown';
     } catch (error) {
-      console.warn(`Could not read the device identifier: ${String(error)}`);
+      log.warn('device-id', `Could not read the device identifier: ${String(error)}`);
       return 'unknown';
     }
   }

@@ -1,3 +1,5 @@
+import { log } from '../logging/logger';
+
 export interface AnalyticsService {
   setAnalyticsCollectionEnabled(enabled: boolean): Promise<void>;
 }
@@ -5,6 +7,6 @@ export interface AnalyticsService {
 /** Local mode: the collection switch is only recorded on the console. */
 export class LocalAnalytics implements AnalyticsService {
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
-    console.info(`[analytics] ${JSON.stringify({ collectionEnabled: enabled })}`);
+    log.info('analytics', { collectionEnabled: enabled });
   }
 }

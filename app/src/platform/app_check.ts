@@ -1,4 +1,5 @@
 import type { AndroidAttestationProvider, AppleAttestationProvider } from '../config/build_settings';
+import { log } from '../logging/logger';
 
 export interface AttestationProviders {
   android: AndroidAttestationProvider;
@@ -14,7 +15,7 @@ export interface AppCheckService {
 /** Local mode: activation is recorded on the console and no token is ever available. */
 export class LocalAppCheck implements AppCheckService {
   async activate(providers: AttestationProviders): Promise<void> {
-    console.info(`[appcheck] ${JSON.stringify({ activated: providers })}`);
+    log.info('appcheck', { activated: providers });
   }
 
   async getToken(): Promise<string | null> {

@@ -1,3 +1,5 @@
+import { log } from '../logging/logger';
+
 /** One error caught by the UI toolkit (a render error), as handed to the toolkit-error recorder. */
 export interface ToolkitErrorReport {
   exception: unknown;
@@ -38,16 +40,16 @@ export function stackOf(error: unknown): string | undefined {
  */
 export class ConsoleCrashReporter implements CrashReporter {
   async recordError(error: unknown, stack: string | undefined, reason: string, fatal = false): Promise<void> {
-    console.error(`[crash] ${JSON.stringify({ reason, fatal, message: errorMessage(error) })}`);
-    if (stack) console.debug(stack);
+    log.error('crash', { reason, fatal, message: errorMessage(error) });
+    if (stack) log.debug('stack', stack);
   }
 
   async log(message: string): Promise<void> {
-    console.info(`[breadcrumb] ${JSON.stringify({ message })}`);
+    log.info('breadcrumb', { message });
   }
 
   async recordToolkitError(report: ToolkitErrorReport): Promise<void> {
-    console.error(report.exception);
+    log.error('toolkit', errorMessage(report.exception), report.exception);
     await this.recordError(errorMessage(report.exception), report.stack, report.context, true);
   }
 }

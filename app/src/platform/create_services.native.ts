@@ -1,4 +1,5 @@
 import { settings } from '../config/settings';
+import { breadcrumbTransport, consoleTransport } from '../logging/logger';
 import { createLocalServices } from './create_local_services';
 import { FirebaseAnalytics } from './firebase/firebase_analytics';
 import { FirebaseAppCheck } from './firebase/firebase_app_check';
@@ -11,13 +12,15 @@ import type { PlatformServices } from './platform_services';
 export function createPlatformServices(): PlatformServices {
   const local = createLocalServices(settings().serviceUrl);
   if (!settings().firebaseEnabled) return local;
+  const crashReporter = new FirebaseCrashReporter();
   return {
     ...local,
     firebaseApp: new FirebaseDefaultApp(),
     appCheck: new FirebaseAppCheck(),
     remoteConfig: new FirebaseRemoteConfig(),
     analytics: new FirebaseAnalytics(),
-    crashReporter: new FirebaseCrashReporter(),
+    crashReporter,
     messaging: () => new FirebaseMessaging(),
+    logTransports: [consoleTransport, breadcrumbTransport((line) => crashReporter.log(line))],
   };
 }

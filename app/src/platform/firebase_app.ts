@@ -1,3 +1,5 @@
+import { log } from '../logging/logger';
+
 export interface FirebaseAppService {
   /** Makes sure the default Firebase app exists; throws when it cannot be set up. */
   initializeDefaultApp(): Promise<void>;
@@ -6,6 +8,6 @@ export interface FirebaseAppService {
 /** Local mode has no Firebase project: nothing to initialise. */
 export class LocalFirebaseApp implements FirebaseAppService {
   async initializeDefaultApp(): Promise<void> {
-    console.info('[firebase] local mode: no Firebase project configured');
+    log.info('firebase', 'local mode: no Firebase project configured');
   }
 }

@@ -1,3 +1,5 @@
+import { log } from '../logging/logger';
+
 /** One push message as the app reads it. */
 export interface PushMessage {
   data?: Readonly<Record<string, unknown>>;
@@ -38,7 +40,7 @@ export class LocalMessaging implements MessagingService {
   private announce(): void {
     if (this.announced) return;
     this.announced = true;
-    console.info('[messaging] local mode: no push token, no messages');
+    log.info('messaging', 'local mode: no push token, no messages');
   }
 
   async setForegroundPresentationOptions(): Promise<void> {

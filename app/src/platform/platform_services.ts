@@ -1,15 +1,19 @@
+import { setLogTransports, type LogTransport } from '../logging/logger';
 import type { AnalyticsService } from './analytics';
 import type { AppCheckService } from './app_check';
+import type { ClipboardService } from './clipboard';
 import type { CrashReporter } from './crash_reporter';
 import { createPlatformServices } from './create_services';
 import type { DeviceInfo } from './device_info';
 import type { EnvAssetReader } from './env_asset';
 import type { FirebaseAppService } from './firebase_app';
+import type { LinkOpener } from './links';
 import type { MessagingService } from './messaging';
 import type { NotificationsService } from './notifications';
 import type { PackageInfoService } from './package_info';
 import type { PreferenceStore } from './preferences';
 import type { RemoteConfigBackend } from './remote_config';
+import type { ShareSheet } from './share_sheet';
 import type { StoreReviewService } from './store_review';
 
 /** Every outside service the app talks to, each behind its own small interface. */
@@ -27,16 +31,22 @@ export interface PlatformServices {
   notifications: NotificationsService;
   storeReview: StoreReviewService;
   packageInfo: PackageInfoService;
+  clipboard: ClipboardService;
+  shareSheet: ShareSheet;
+  links: LinkOpener;
+  /** Where the app's log lines go. */
+  logTransports: readonly LogTransport[];
 }
 
 let current: PlatformServices | undefined;
 
 export function platform(): PlatformServices {
-  current ??= createPlatformServices();
-  return current;
+  return current ?? installPlatformServices(createPlatformServices());
 }
 
 /** Replaces the services, for tests and tools that run the app against in-process ones. */
-export function installPlatformServices(services: PlatformServices): void {
+export function installPlatformServices(services: PlatformServices): PlatformServices {
   current = services;
+  setLogTransports(services.logTransports);
+  return services;
 }

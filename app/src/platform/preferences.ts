@@ -8,12 +8,12 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
 }
 
-interface KeyValueBackend {
+export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 }
 
-function decode(raw: string | null): unknown {
+export function decodeStoredValue(raw: string | null): unknown {
   if (raw === null) return undefined;
   try {
     return JSON.parse(raw);
@@ -22,11 +22,11 @@ function decode(raw: string | null): unknown {
   }
 }
 
-class JsonPreferenceStore implements PreferenceStore {
+export class JsonPreferenceStore implements PreferenceStore {
   constructor(private readonly backend: KeyValueBackend) {}
 
   async getBool(key: string): Promise<boolean | undefined> {
-    const value = decode(await this.backend.getItem(key));
+    const value = decodeStoredValue(await this.backend.getItem(key));
     return typeof value === 'boolean' ? value : undefined;
   }
 
@@ -35,7 +35,7 @@ class JsonPreferenceStore implements PreferenceStore {
   }
 
   async getInt(key: string): Promise<number | undefined> {
-    const value = decode(await this.backend.getItem(key));
+    const value = decodeStoredValue(await this.backend.getItem(key));
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
@@ -47,24 +47,4 @@ class JsonPreferenceStore implements PreferenceStore {
 /** The device's store (AsyncStorage: app storage on phones, localStorage on web). */
 export function devicePreferenceStore(): PreferenceStore {
   return new JsonPreferenceStore(AsyncStorage);
-}
-
-/** A store that lives in memory only; `entries` shows what was written, in raw form. */
-export class MemoryPreferenceStore extends JsonPreferenceStore {
-  readonly entries: Map<string, string>;
-
-  constructor(initial: Record<string, unknown> = {}) {
-    const entries = new Map(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
-    super({
-      getItem: async (key) => entries.get(key) ?? null,
-      setItem: async (key, value) => {
-        entries.set(key, value);
-      },
-    });
-    this.entries = entries;
-  }
-
-  raw(key: string): unknown {
-    return decode(this.entries.get(key) ?? null);
-  }
 }

@@ -1,4 +1,6 @@
-import { Linking, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import type { LinkOpener } from './links';
 
 export interface StoreIds {
   android: string;
@@ -29,6 +31,8 @@ const storeReview = () => import('expo-store-review');
 
 /** Over expo-store-review; on web no review dialog is available. */
 export class ExpoStoreReview implements StoreReviewService {
+  constructor(private readonly links: LinkOpener) {}
+
   async isAvailable(): Promise<boolean> {
     return (await storeReview()).isAvailableAsync();
   }
@@ -41,7 +45,7 @@ export class ExpoStoreReview implements StoreReviewService {
     let failure: unknown;
     for (const url of storePageUrls(Platform.OS, ids)) {
       try {
-        await Linking.openURL(url);
+        await this.links.open(url);
         return;
       } catch (error) {
         failure = error;

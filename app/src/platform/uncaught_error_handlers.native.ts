@@ -1,5 +1,8 @@
 import { enable as enableRejectionTracking } from 'promise/setimmediate/rejection-tracking';
 
+import { log } from '../logging/logger';
+import { errorMessage } from './crash_reporter';
+
 interface RejectionTrackerOptions {
   allRejections: boolean;
   onUnhandled: (id: number, rejection: unknown) => void;
@@ -17,7 +20,7 @@ export function installUncaughtErrorHandlers(report: (error: unknown) => Promise
   installed = true;
 
   ErrorUtils.setGlobalHandler((error: unknown) => {
-    if (__DEV__) console.error(error);
+    if (__DEV__) log.error('zone', errorMessage(error), error);
     void report(error);
   });
 

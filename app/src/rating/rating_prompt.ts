@@ -1,3 +1,4 @@
+import { PreferenceKeys } from '../config/preference_keys';
 import { platform } from '../platform/platform_services';
 import type { PreferenceStore } from '../platform/preferences';
 
@@ -19,12 +20,6 @@ export interface RatingPromptConfig {
   androidStoreId: string;
   iosAppStoreId: string;
 }
-
-export const ratingKeyWords = {
-  minimumDate: 'minimumDate',
-  launches: 'launches',
-  doNotOpenAgain: 'doNotOpenAgain',
-} as const;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -52,11 +47,11 @@ class MinimumDaysCondition implements RatingCondition {
 
   async load(store: PreferenceStore, prefix: string): Promise<void> {
     this.minimumDate =
-      (await store.getInt(prefix + ratingKeyWords.minimumDate)) ?? this.now() + this.minDays * dayMs;
+      (await store.getInt(prefix + PreferenceKeys.ratingMinimumDate)) ?? this.now() + this.minDays * dayMs;
   }
 
   async save(store: PreferenceStore, prefix: string): Promise<void> {
-    await store.setInt(prefix + ratingKeyWords.minimumDate, this.minimumDate);
+    await store.setInt(prefix + PreferenceKeys.ratingMinimumDate, this.minimumDate);
   }
 
   onEvent(event: RatingEvent): boolean {
@@ -79,11 +74,11 @@ class MinimumLaunchesCondition implements RatingCondition {
   ) {}
 
   async load(store: PreferenceStore, prefix: string): Promise<void> {
-    this.launches = (await store.getInt(prefix + ratingKeyWords.launches)) ?? 0;
+    this.launches = (await store.getInt(prefix + PreferenceKeys.ratingLaunches)) ?? 0;
   }
 
   async save(store: PreferenceStore, prefix: string): Promise<void> {
-    await store.setInt(prefix + ratingKeyWords.launches, this.launches);
+    await store.setInt(prefix + PreferenceKeys.ratingLaunches, this.launches);
   }
 
   onEvent(event: RatingEvent): boolean {
@@ -106,11 +101,11 @@ class DoNotOpenAgainCondition implements RatingCondition {
   private doNotOpenAgain = false;
 
   async load(store: PreferenceStore, prefix: string): Promise<void> {
-    this.doNotOpenAgain = (await store.getBool(prefix + ratingKeyWords.doNotOpenAgain)) ?? false;
+    this.doNotOpenAgain = (await store.getBool(prefix + PreferenceKeys.ratingDoNotOpenAgain)) ?? false;
   }
 
   async save(store: PreferenceStore, prefix: string): Promise<void> {
-    await store.setBool(prefix + ratingKeyWords.doNotOpenAgain, this.doNotOpenAgain);
+    await store.setBool(prefix + PreferenceKeys.ratingDoNotOpenAgain, this.doNotOpenAgain);
   }
 
   onEvent(event: RatingEvent): boolean {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 
+import { PreferenceKeys } from '../config/preference_keys';
 import { settings } from '../config/settings';
 import { askForNotification } from '../common/notifications/ask_for_notification';
 import { RatingPrompt, type RatingPromptConfig } from './rating_prompt';
@@ -7,7 +8,7 @@ import { useRatingPrompt } from './use_rating_prompt';
 
 export function dashboardRatingConfig(): RatingPromptConfig {
   return {
-    preferencesPrefix: 'rateMyApp_',
+    preferencesPrefix: PreferenceKeys.ratingPrefix,
     minDays: 1,
     remindDays: 3,
     minLaunches: 1,

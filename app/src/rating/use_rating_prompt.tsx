@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
+import { log } from '../logging/logger';
 import { RatingDialog, type RatingButton } from './rating_dialog';
 import type { RatingEvent, RatingPrompt } from './rating_prompt';
 
@@ -21,7 +22,7 @@ async function tolerate(action: string, run: () => Promise<void>): Promise<void>
   try {
     await run();
   } catch (error) {
-    console.warn(`Could not ${action}: ${String(error)}`);
+    log.warn('rating', `Could not ${action}: ${String(error)}`);
   }
 }
 

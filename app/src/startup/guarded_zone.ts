@@ -1,3 +1,4 @@
+import { log } from '../logging/logger';
 import { stackOf } from '../platform/crash_reporter';
 import { platform } from '../platform/platform_services';
 import { installUncaughtErrorHandlers } from '../platform/uncaught_error_handlers';
@@ -16,7 +17,7 @@ export async function reportUncaught(error: unknown): Promise<void> {
   try {
     await platform().crashReporter.recordError(error, stackOf(error), ZONE_REASON, true);
   } catch (reportError) {
-    console.error('Could not report an uncaught error', reportError);
+    log.error('zone', 'Could not report an uncaught error', reportError);
   }
 }
 

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Palette } from '../ui/palette';
+
 interface Props {
   onRetry: () => Promise<void>;
 }
@@ -32,17 +34,17 @@ export function ServiceUnavailablePage({ onRetry }: Props) {
         accessibilityLabel="Retry"
         accessibilityState={{ disabled: retrying, busy: retrying }}
       >
-        {retrying ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>Retry</Text>}
+        {retrying ? <ActivityIndicator color={Palette.onPrimary} /> : <Text style={styles.buttonText}>Retry</Text>}
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#EFEFEF' },
-  title: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: '#073850' },
-  body: { fontSize: 16, textAlign: 'center', marginBottom: 24, color: '#333333' },
-  button: { minWidth: 140, minHeight: 48, borderRadius: 24, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: '#065B71' },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.screenBackground },
+  title: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: Palette.primaryDark },
+  body: { fontSize: 16, textAlign: 'center', marginBottom: 24, color: Palette.notice },
+  button: { minWidth: 140, minHeight: 48, borderRadius: 24, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.primary },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: Palette.onPrimary, fontSize: 16, fontWeight: '700' },
 });

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Palette } from '../ui/palette';
+
 /** Shown instead of the app when start-up could not finish. */
 export function StartupFailedView() {
   return (
@@ -11,7 +13,7 @@ export function StartupFailedView() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#EFEFEF' },
-  title: { fontSize: 20, fontWeight: '700', marginBottom: 8, color: '#073850' },
-  body: { fontSize: 16, textAlign: 'center', color: '#333333' },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.screenBackground },
+  title: { fontSize: 20, fontWeight: '700', marginBottom: 8, color: Palette.primaryDark },
+  body: { fontSize: 16, textAlign: 'center', color: Palette.notice },
 });

@@ -1,4 +1,5 @@
-import type { ToolkitErrorReport } from '../platform/crash_reporter';
+import { log } from '../logging/logger';
+import { errorMessage, type ToolkitErrorReport } from '../platform/crash_reporter';
 import { platform } from '../platform/platform_services';
 
 let hookInstalled = false;
@@ -11,7 +12,7 @@ export function installToolkitErrorHook(): void {
 /** Called by the error boundaries for each render error they catch. */
 export function reportToolkitError(report: ToolkitErrorReport): void {
   if (!hookInstalled) {
-    console.error(report.exception);
+    log.error('toolkit', errorMessage(report.exception), report.exception);
     return;
   }
   void platform().crashReporter.recordToolkitError(report);

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { Palette } from './theme';
+import { Palette } from './palette';
 
 export interface SnackBarProps {
   text: string;

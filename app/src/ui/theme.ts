@@ -3,28 +3,15 @@ import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { Fonts } from './fonts';
-import { argb, UIColors } from '../common/ui_colors';
+import { Palette } from './palette';
 
 type MD3Typescale = MD3Theme['fonts'];
 type MD3Type = MD3Typescale['bodyMedium'];
-
-export const Palette = {
-  primary: '#065B71',
-  primaryDark: argb(UIColors.backgroundBlue),
-  screenBackground: '#EFEFEF',
-  appBarBackground: '#065B71',
-  appBarIcon: '#F0E7E7',
-  appBarActionIcon: '#FFC107',
-  appBarTitle: '#FFFFFF',
-  text: '#1B1B1F',
-  mutedText: '#5C6468',
-} as const;
 
 export const AppBarStyle = {
   backgroundColor: Palette.appBarBackground,
   elevation: 10,
   iconColor: Palette.appBarIcon,
-  actionIconColor: Palette.appBarActionIcon,
   title: { color: Palette.appBarTitle, fontSize: 21, fontFamily: Fonts.robotoBold, fontWeight: '700' } satisfies TextStyle,
 } as const;
 
@@ -54,14 +41,14 @@ export const paperTheme: MD3Theme = {
   colors: {
     ...MD3LightTheme.colors,
     primary: Palette.primary,
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#BDE9F3',
+    onPrimary: Palette.onPrimary,
+    primaryContainer: Palette.primaryContainer,
     onPrimaryContainer: Palette.primaryDark,
     secondary: Palette.primaryDark,
     background: Palette.screenBackground,
-    surface: '#FFFFFF',
+    surface: Palette.surface,
     onSurface: Palette.text,
-    onSurfaceVariant: '#40484B',
+    onSurfaceVariant: Palette.secondaryText,
   },
   fonts: typescale(),
 };
@@ -76,7 +63,7 @@ export const navigationTheme: NavigationTheme = {
     card: Palette.appBarBackground,
     text: Palette.appBarTitle,
     border: 'transparent',
-    notification: Palette.appBarActionIcon,
+    notification: Palette.accent,
   },
   fonts: {
     regular: { fontFamily: Fonts.roboto, fontWeight: '400' },

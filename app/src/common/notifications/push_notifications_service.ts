@@ -1,3 +1,4 @@
+import { log } from '../../logging/logger';
 import type { MessagingService, PushMessage } from '../../platform/messaging';
 import type { AndroidChannel } from '../../platform/notifications';
 import { platform } from '../../platform/platform_services';
@@ -35,7 +36,7 @@ export class PushNotificationsService {
     void this._messaging.getInitialMessage().then(async (message) => {
       if (!message) return;
       if (__DEV__) {
-        console.log(`The application was opened from a push notification. Data: ${JSON.stringify(message.data)}`);
+        log.debug('push', `The application was opened from a push notification. Data: ${JSON.stringify(message.data)}`);
       }
       await this._onMessageOpened(message);
     });
@@ -54,7 +55,7 @@ export class PushNotificationsService {
   async getToken(): Promise<string | null> {
     const os = platform().deviceInfo.os;
     const token = os === 'ios' ? await this._messaging.getAPNSToken() : await this._messaging.getToken();
-    if (__DEV__) console.log(`${os} device with token: ${token}`);
+    if (__DEV__) log.debug('push', `${os} device with token: ${token}`);
     return token;
   }
 

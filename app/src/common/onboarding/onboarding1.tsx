@@ -3,9 +3,11 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScroll
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../navigation';
+import { PreferenceKeys } from '../../config/preference_keys';
 import { platform } from '../../platform/platform_services';
+import { Palette } from '../../ui/palette';
 import { demo_data } from './demo_data';
-import { INTRO_BACKGROUND, OnboardingContent } from './onboarding_content';
+import { OnboardingContent } from './onboarding_content';
 import { SweepButton } from './sweep_button';
 
 /** The two-page intro of a first start; its last "Continue" records that it is done. */
@@ -33,7 +35,7 @@ export function Onboarding1() {
   const continueAction = async () => {
     if (index.current + 1 === pages.length) {
       const preferences = await platform().preferences();
-      await preferences.setBool('isDoneOnboarding', true);
+      await preferences.setBool(PreferenceKeys.onboardingDone, true);
       navigation.push('DashboardPage');
       return;
     }
@@ -69,7 +71,7 @@ export function Onboarding1() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: INTRO_BACKGROUND },
+  screen: { flex: 1, backgroundColor: Palette.introBackground },
   pager: { flex: 1 },
   pagerContent: { flexGrow: 1 },
   strip: { height: 24 },

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Fonts } from '../../ui/fonts';
+import { Palette } from '../../ui/palette';
 import { LottieAnimation } from '../../ui/lottie/lottie_animation';
 import type { Onboard } from './demo_data';
 import { LiquidFillText } from './liquid_fill_text';
 
-export const INTRO_BACKGROUND = '#EEF6F8';
-const FILL_COLOR = '#065B71';
 
 /** One intro page: title, the still first frame of its scene, subtitle and the filling text. */
 export function OnboardingContent({ onboard, width }: { onboard: Onboard; width: number }) {
@@ -23,7 +22,7 @@ export function OnboardingContent({ onboard, width }: { onboard: Onboard; width:
       </View>
       <Text style={styles.subtitle}>{onboard.subtitle}</Text>
       <View style={styles.flexible} />
-      <LiquidFillText text={onboard.fillText} backgroundColor={INTRO_BACKGROUND} waveColor={FILL_COLOR} maxWidth={width - 64} />
+      <LiquidFillText text={onboard.fillText} backgroundColor={Palette.introBackground} waveColor={Palette.primary} maxWidth={width - 64} />
       <View style={styles.flexible} />
     </View>
   );
@@ -38,10 +37,10 @@ const styles = StyleSheet.create({
     fontSize: 28,
     lineHeight: 36,
     textAlign: 'center',
-    color: '#073850',
+    color: Palette.primaryDark,
     paddingHorizontal: 24,
     marginBottom: 16,
   },
-  scene: { backgroundColor: '#FFFFFF', alignSelf: 'center' },
-  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: '#1B1B1F', marginTop: 16, paddingHorizontal: 24 },
+  scene: { backgroundColor: Palette.surface, alignSelf: 'center' },
+  subtitle: { fontFamily: Fonts.roboto, fontSize: 17, textAlign: 'center', color: Palette.text, marginTop: 16, paddingHorizontal: 24 },
 });

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
 import { Fonts } from '../../ui/fonts';
+import { Palette } from '../../ui/palette';
 
 interface Props {
   label: string;
@@ -48,11 +49,11 @@ const styles = StyleSheet.create({
     minHeight: 54,
     borderRadius: 27,
     overflow: 'hidden',
-    backgroundColor: '#073850',
+    backgroundColor: Palette.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 24,
   },
-  face: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: '#021A26' },
-  label: { color: '#F4FBFC', fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, letterSpacing: 2 },
+  face: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: Palette.introButtonFace },
+  label: { color: Palette.introButtonLabel, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, letterSpacing: 2 },
 });

@@ -6,6 +6,7 @@ import {
   type AppCheck,
 } from '@react-native-firebase/app-check';
 
+import { log } from '../../logging/logger';
 import type { AppCheckService, AttestationProviders } from '../app_check';
 
 export class FirebaseAppCheck implements AppCheckService {
@@ -23,7 +24,7 @@ export class FirebaseAppCheck implements AppCheckService {
       const result = await getToken(this.appCheck);
       return result.token || null;
     } catch (error) {
-      console.warn('App Check token unavailable', error);
+      log.warn('appcheck', 'App Check token unavailable', error);
       return null;
     }
   }

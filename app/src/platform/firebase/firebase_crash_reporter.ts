@@ -1,5 +1,6 @@
-import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { getCrashlytics, log as crashlyticsLog, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 
+import { log } from '../../logging/logger';
 import { errorMessage, type CrashReporter, type ToolkitErrorReport } from '../crash_reporter';
 
 // Crashlytics has no fatal flag on recordError; its own JavaScript crash handler marks a report as a
@@ -23,13 +24,13 @@ export class FirebaseCrashReporter implements CrashReporter {
   }
 
   async log(message: string): Promise<void> {
-    log(getCrashlytics(), message);
+    crashlyticsLog(getCrashlytics(), message);
   }
 
   async recordToolkitError(report: ToolkitErrorReport): Promise<void> {
-    console.error(report.exception);
+    log.error('toolkit', errorMessage(report.exception), report.exception);
     const crashlytics = getCrashlytics();
-    for (const line of report.information) log(crashlytics, line);
+    for (const line of report.information) crashlyticsLog(crashlytics, line);
     await this.recordError(errorMessage(report.exception), report.stack, report.context, true);
   }
 }

@@ -1,0 +1,62 @@
+import { formatLogLine, type LogMessage } from './log_line';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  level: LogLevel;
+  /** What the line is about, e.g. "api" or "crash". */
+  tag: string;
+  message: LogMessage;
+  /** An error or value shown with the line where the transport can show one. */
+  detail?: unknown;
+}
+
+export interface LogTransport {
+  write(record: LogRecord): void;
+}
+
+/** The structured console line, with the detail (an error's stack) beside it. */
+export const consoleTransport: LogTransport = {
+  write({ level, tag, message, detail }) {
+    const line = formatLogLine(tag, message);
+    if (detail === undefined) console[level](line);
+    else console[level](line, detail);
+  },
+};
+
+/**
+ * Lines as breadcrumbs of the next crash report. Developer lines (debug) stay on the device: they
+ * may carry tokens.
+ */
+export function breadcrumbTransport(crashLog: (line: string) => Promise<void>): LogTransport {
+  return {
+    write({ level, tag, message }) {
+      if (level === 'debug') return;
+      crashLog(formatLogLine(tag, message)).catch(() => undefined);
+    },
+  };
+}
+
+let transports: readonly LogTransport[] = [consoleTransport];
+
+/** Chooses where log lines go; the platform's services name their transports. */
+export function setLogTransports(next: readonly LogTransport[]): void {
+  transports = next;
+}
+
+function write(level: LogLevel, tag: string, message: LogMessage, detail?: unknown): void {
+  for (const transport of transports) {
+    try {
+      transport.write({ level, tag, message, detail });
+    } catch {
+      // A broken transport must not take the caller down with it.
+    }
+  }
+}
+
+export const log = {
+  debug: (tag: string, message: LogMessage, detail?: unknown) => write('debug', tag, message, detail),
+  info: (tag: string, message: LogMessage, detail?: unknown) => write('info', tag, message, detail),
+  warn: (tag: string, message: LogMessage, detail?: unknown) => write('warn', tag, message, detail),
+  error: (tag: string, message: LogMessage, detail?: unknown) => write('error', tag, message, detail),
+};

@@ -1,0 +1,36 @@
+import { argb, UIColors } from '../common/ui_colors';
+
+/** Every colour the screens draw with, named by what it is for. */
+export const Palette = {
+  primary: '#065B71',
+  primaryDark: argb(UIColors.backgroundBlue),
+  primaryContainer: '#BDE9F3',
+  onPrimary: argb(UIColors.white),
+  accent: '#FFC107',
+  screenBackground: '#EFEFEF',
+  surface: argb(UIColors.white),
+  text: '#1B1B1F',
+  secondaryText: '#40484B',
+  mutedText: '#5C6468',
+  /** Body text of the screens shown when the app cannot run. */
+  notice: '#333333',
+  divider: '#B8C4C8',
+  fieldBorder: '#9AA5A9',
+  textShadow: 'rgba(0, 0, 0, 0.7)',
+  appBarBackground: '#065B71',
+  appBarIcon: '#F0E7E7',
+  appBarTitle: argb(UIColors.white),
+  /** The hairline under the full-screen pages' bar. */
+  appBarLine: '#DADFE1',
+  chip: '#E3F1F4',
+  chatCardSubline: '#E6F2F5',
+  photoScrim: ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)'],
+  promotionGradient: ['rgba(7, 56, 80, 0.2)', 'rgba(42, 11, 79, 0.85)'],
+  promotionTag: 'rgba(255, 255, 255, 0.9)',
+  promotionTagText: '#2A0B4F',
+  promotionText: '#F1E9FF',
+  heart: '#D7263D',
+  introBackground: '#EEF6F8',
+  introButtonFace: '#021A26',
+  introButtonLabel: '#F4FBFC',
+} as const;
