@@ -1,5 +1,6 @@
 // The one command that runs every benchmark and prints one table: npm run bench
 // Figures only: nothing here fails on a figure. A step that cannot run is listed with its reason.
+import './lib/require_node.mjs';
 import { spawn } from 'node:child_process';
 
 import { ensureInstalled, repoRoot } from './lib/bootstrap.mjs';

@@ -1,6 +1,7 @@
 // The one command that runs the product: npm start
 // Builds the web app when it is missing or older than its sources, starts the completion service
 // (which serves the web build), and prints the URL to open.
+import './lib/require_node.mjs';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

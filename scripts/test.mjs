@@ -1,4 +1,5 @@
 // The one command that runs every check and test: npm test
+import './lib/require_node.mjs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ function nodeTests(name, workspace, testDir) {
   console.log(`\n=== ${name} ===`);
   const cwd = join(import.meta.dirname, '..', workspace);
   const files = readdirSync(join(cwd, testDir), { recursive: true })
-    .filter((file) => file.endsWith('.test.ts'))
+    .filter((file) => /\.test\.m?[jt]s$/.test(file))
     .map((file) => join(testDir, file))
     .sort();
   const dir = mkdtempSync(join(tmpdir(), 'parleo-tests-'));
@@ -61,10 +62,13 @@ function jestTests() {
   results.push({ name: 'app: jest', ok: status === 0 });
 }
 
+step('app: packages at the Expo SDK versions', 'npm', ['run', 'check:sdk', '-w', 'app']);
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 step('lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']);
 jestTests();
 step('app: native configuration (expo prebuild)', 'npm', ['run', 'check:prebuild', '-w', 'app']);
+nodeTests('app: build checks', 'app', 'scripts/test');
+step('app: phone and web bundles (expo export)', 'npm', ['run', 'check:bundles', '-w', 'app']);
 nodeTests('server: tests', 'server', 'test');
 if (step('app: web build', 'npm', ['run', 'export:web', '-w', 'app'])) {
   nodeTests('browser: tests', 'e2e', 'tests');

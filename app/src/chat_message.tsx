@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
 import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
@@ -22,14 +22,14 @@ interface Props {
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
-async function _onShare(bubble: View | null, text: string): Promise<void> {
+async function _onShare(bubble: HostInstance | null, text: string): Promise<void> {
   await platform().shareSheet.share({ message: text, subject: `${APP_NAME} App`, anchor: bubble });
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
 export function ChatMessage({ text, sender }: Props) {
   const messenger = useMessenger();
-  const bubble = useRef<View>(null);
+  const bubble = useRef<HostInstance>(null);
   const isAssistant = sender === PARLEO_SENDER;
 
   const copySilently = () => {
@@ -51,18 +51,18 @@ export function ChatMessage({ text, sender }: Props) {
           <View style={styles.header}>
             <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
             <View style={styles.headerLine} />
-            <ImageBackground
-              source={isAssistant ? assistantAvatar : userAvatar}
-              style={styles.avatar}
-              imageStyle={styles.avatarImage}
-              accessible
-              accessibilityRole="image"
-              accessibilityLabel={`From ${isAssistant ? PARLEO_SENDER : USER_SENDER}`}
-            >
+            <View style={styles.avatar} accessibilityIgnoresInvertColors>
+              <Image
+                source={isAssistant ? assistantAvatar : userAvatar}
+                style={styles.avatarImage}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={`From ${isAssistant ? PARLEO_SENDER : USER_SENDER}`}
+              />
               <Text style={styles.avatarText} allowFontScaling={false}>
                 {isAssistant ? PARLEO_SENDER.charAt(0) : USER_SENDER}
               </Text>
-            </ImageBackground>
+            </View>
           </View>
           <Text style={styles.text} selectable={false}>
             {text}
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 10 },
   avatar: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  avatarImage: { borderRadius: 20 },
+  avatarImage: { ...StyleSheet.absoluteFill, width: 40, height: 40, borderRadius: 20 },
   avatarText: {
     color: Palette.onPrimary,
     fontFamily: Fonts.robotoBold,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { lazy, Suspense } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -91,7 +91,8 @@ function BuildDaBody21({ onStartChat, onOpenSettings }: BodyProps) {
 function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
   return (
     <View style={styles.imageCard}>
-      <ImageBackground source={chatCardPicture} style={styles.chatCard} imageStyle={styles.cover} resizeMode="cover">
+      <View style={styles.chatCard} accessibilityIgnoresInvertColors>
+        <Image source={chatCardPicture} style={styles.cover} resizeMode="cover" />
         <LinearGradient colors={Palette.photoScrim} style={StyleSheet.absoluteFill} />
         <View style={styles.chatCardContent}>
           <TryButton label="Ask Questions" onPress={() => onStartChat('')} />
@@ -102,7 +103,7 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
             {'Questions & AI Answers'}
           </Text>
         </View>
-      </ImageBackground>
+      </View>
     </View>
   );
 }
@@ -164,7 +165,8 @@ function _buildAiArtist() {
       style={styles.imageCard}
       testID="promotion"
     >
-      <ImageBackground source={promotionPicture} style={styles.promotion} imageStyle={styles.cover} resizeMode="cover">
+      <View style={styles.promotion} accessibilityIgnoresInvertColors>
+        <Image source={promotionPicture} style={styles.cover} resizeMode="cover" />
         <LinearGradient
           colors={Palette.promotionGradient}
           start={{ x: 0, y: 0 }}
@@ -176,7 +178,7 @@ function _buildAiArtist() {
           {_title('Become an AI Artist')}
           <Text style={styles.promotionText}>Create Royalty Free art, business images, pencil drawings and more</Text>
         </View>
-      </ImageBackground>
+      </View>
     </Pressable>
   );
 }
@@ -233,7 +235,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(UIColors.backgroundBlue) },
   column: { padding: 12, gap: 12 },
   imageCard: { borderRadius: 14, overflow: 'hidden' },
-  cover: { width: '100%', height: '100%' },
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   chatCard: { minHeight: 210, justifyContent: 'flex-end' },
   chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
   chatCardLine: { color: Palette.onPrimary, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },

@@ -1,5 +1,7 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
-// Flags: --seconds=N (throughput rounds), --soak-seconds=N, --soak-connections=N, --malformed=N, --only=a,b
+// Flags: --seconds=N (throughput rounds), --soak-seconds=N, --soak-connections=N, --malformed=N,
+// --fault-seconds=N, --fault-stalled=N, --only=a,b
+import { faults } from './faults.ts';
 import { malformed } from './malformed.ts';
 import { overhead } from './overhead.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
@@ -20,6 +22,7 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
+  ['faults', () => faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })],
 ];
 
 const figures: Figure[] = [];

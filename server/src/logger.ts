@@ -2,18 +2,65 @@ import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-// Request logging is one summary line per request, so headers and bodies are never serialised;
-// the redaction covers anything that might still carry them.
+// The service writes one summary line per request and never passes a body, a header set or a raw
+// request to the logger. Fastify and its plugins do at some levels, so what they pass is cut down
+// here to what is safe at any level: an error's class and code, a request's method and path.
 const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-firebase-appcheck"]',
-  'headers.authorization',
-  'headers.cookie',
-  'headers["x-firebase-appcheck"]',
+  'req.headers',
+  'req.body',
+  'req.query',
+  'headers',
+  'body',
+  'rawPacket',
+  'err.rawPacket',
+  'error.rawPacket',
 ];
 
+interface ErrorLike {
+  name?: unknown;
+  code?: unknown;
+  statusCode?: unknown;
+}
+
+function safeError(value: unknown): Record<string, unknown> {
+  const error: ErrorLike = typeof value === 'object' && value !== null ? value : {};
+  return {
+    type: typeof error.name === 'string' ? error.name : typeof value,
+    code: typeof error.code === 'string' ? error.code : undefined,
+    statusCode: typeof error.statusCode === 'number' ? error.statusCode : undefined,
+  };
+}
+
+function safeRequest(value: unknown): Record<string, unknown> {
+  const request = typeof value === 'object' && value !== null ? (value as { method?: unknown; url?: unknown }) : {};
+  return {
+    method: typeof request.method === 'string' ? request.method : undefined,
+    path: typeof request.url === 'string' ? request.url.split('?', 1)[0] : undefined,
+  };
+}
+
+function safeReply(value: unknown): Record<string, unknown> {
+  const reply = typeof value === 'object' && value !== null ? (value as { statusCode?: unknown }) : {};
+  return { statusCode: typeof reply.statusCode === 'number' ? reply.statusCode : undefined };
+}
+
 export function createLogger(level: string, destination?: DestinationStream): FastifyBaseLogger {
-  const options = { level, redact: { paths: REDACT, censor: '[redacted]' } };
+  const options = {
+    level,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: { err: safeError, error: safeError, req: safeRequest, res: safeReply },
+    hooks: {
+      // A bare Error passed as the first argument would use its message, which a parser may have
+      // filled with the request's own bytes.
+      logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn): void {
+        const [first] = args;
+        if (first instanceof Error) {
+          method.call(this, { err: first }, 'error');
+          return;
+        }
+        method.apply(this, args);
+      },
+    },
+  };
   return destination === undefined ? pino(options) : pino(options, destination);
 }

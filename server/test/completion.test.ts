@@ -21,6 +21,7 @@ interface Case {
   name: string;
   body: unknown;
   contentType?: string;
+  headers?: Record<string, string>;
   status: number;
   error?: string;
 }
@@ -55,6 +56,12 @@ const cases: Case[] = [
   { name: 'text/plain', body: JSON.stringify(body({})), contentType: 'text/plain', status: 415, error: 'unsupported_media_type' },
   { name: 'a form body', body: `prompt=${CANARY}`, contentType: 'application/x-www-form-urlencoded', status: 415, error: 'unsupported_media_type' },
   { name: 'no content type', body: JSON.stringify(body({})), contentType: '', status: 415, error: 'unsupported_media_type' },
+  { name: 'charset spelled utf8, quoted', body: body({}), contentType: 'application/json; charset="utf8"', status: 200 },
+  { name: 'charset latin1', body: body({}), contentType: 'application/json; charset=latin1', status: 415, error: 'unsupported_media_type' },
+  { name: 'charset utf-16', body: body({}), contentType: 'application/json;charset=UTF-16', status: 415, error: 'unsupported_media_type' },
+  { name: 'Content-Encoding identity', body: body({}), headers: { 'content-encoding': 'identity' }, status: 200 },
+  { name: 'Content-Encoding gzip', body: body({}), headers: { 'content-encoding': 'gzip' }, status: 415, error: 'unsupported_media_type' },
+  { name: 'Content-Encoding br, identity', body: body({}), headers: { 'content-encoding': 'br, identity' }, status: 415, error: 'unsupported_media_type' },
   { name: 'broken JSON', body: `{"prompt": "${CANARY}", "userId": `, status: 400, error: 'invalid_json' },
   { name: 'an empty body', body: '', status: 400, error: 'invalid_json' },
   { name: 'a JSON array', body: `["${CANARY}"]`, status: 400, error: 'invalid_request' },
@@ -71,7 +78,7 @@ describe('POST /api/GetCompletion', () => {
 
   for (const item of cases) {
     test(`${item.name} -> ${item.status}`, async () => {
-      const headers: Record<string, string> = item.contentType === undefined ? {} : { 'content-type': item.contentType };
+      const headers: Record<string, string> = { ...(item.contentType === undefined ? {} : { 'content-type': item.contentType }), ...item.headers };
       const answer = await send(`${server.url}/api/GetCompletion`, item.body, headers);
       assert.equal(answer.status, item.status, answer.text);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -146,7 +153,27 @@ describe('POST /api/GetCompletion', () => {
   test('replies carry security headers and no CORS grant by default', async () => {
     const answer = await complete(server.url, completionBody(), { origin: 'https://elsewhere.example' });
     assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
-    assert.ok(answer.headers.get('content-security-policy'));
+    const policy = Object.fromEntries(
+      (answer.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    // Exactly what the web build needs: its own scripts (no eval, no WebAssembly), styles that
+    // react-native-web injects, its own fonts and pictures, and calls to this service only.
+    assert.deepEqual(policy, {
+      'default-src': "'self'",
+      'base-uri': "'self'",
+      'font-src': "'self' https: data:",
+      'form-action': "'self'",
+      'frame-ancestors': "'self'",
+      'img-src': "'self' data:",
+      'object-src': "'none'",
+      'script-src': "'self'",
+      'script-src-attr': "'none'",
+      'style-src': "'self' https: 'unsafe-inline'",
+      'connect-src': "'self'",
+    });
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
     const preflight = await fetch(`${server.url}/api/GetCompletion`, {
       method: 'OPTIONS',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -63,6 +63,47 @@ describe('configuration', () => {
       (error: unknown) => error instanceof Error && !error.message.includes('hunter2'),
     );
   });
+
+  const withCredentials: Array<[string, string]> = [
+    ['PARLEO_OPENAI_BASE_URL', 'ftp://admin:hunter2@models.internal/v1'],
+    ['PARLEO_OPENAI_BASE_URL', 'http//admin:hunter2@models.internal/v1'],
+    ['PARLEO_REDIS_URL', 'http://admin:hunter2@redis.internal:6379'],
+    ['PARLEO_REDIS_URL', 'redis//admin:hunter2@redis.internal'],
+    ['PARLEO_APPCHECK_KEYS_URL', 'file://admin:hunter2@keys.internal/jwks'],
+    ['PARLEO_CORS_ORIGINS', 'https://app.example,https://admin:hunter2@app.example'],
+  ];
+  for (const [variable, value] of withCredentials) {
+    test(`a refused ${variable} names the variable and the problem, never the credentials in it`, () => {
+      assert.throws(
+        () => loadConfig({ [variable]: value, PARLEO_OPENAI_MODEL: 'm' }),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          error.variable === variable &&
+          !/hunter2|admin/.test(error.message) &&
+          /must be/.test(error.message),
+      );
+    });
+  }
+});
+
+describe('engines load only when chosen', () => {
+  const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'loaded-modules.ts');
+  const loaded = (engine: string): string[] => {
+    const output = execFileSync(process.execPath, ['--import', 'tsx', FIXTURE, engine], { encoding: 'utf8' });
+    return JSON.parse(output) as string[];
+  };
+
+  test('the openai engine loads neither the demo engine nor its tokenizer', () => {
+    const modules = loaded('openai');
+    assert.ok(modules.some((url) => url.includes('/engines/openai.ts')));
+    assert.deepEqual(modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts/.test(url)), []);
+  });
+
+  test('the demo engine loads neither the openai SDK nor the upstream pool', () => {
+    const modules = loaded('demo');
+    assert.ok(modules.some((url) => url.includes('gpt-tokenizer')));
+    assert.deepEqual(modules.filter((url) => /node_modules\/(openai|undici)\//.test(url)), []);
+  });
 });
 
 interface Child {
@@ -105,6 +146,13 @@ describe('the service process', () => {
     const lines = child.stderr.trim().split('\n');
     assert.equal(lines.length, 1, child.stderr);
     assert.match(lines[0] ?? '', /PARLEO_PORT/);
+  });
+
+  test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {
+    const child = runMain({ PARLEO_OPENAI_BASE_URL: 'ftp://admin:hunter2@models.internal/v1', PARLEO_OPENAI_MODEL: 'm' });
+    assert.equal(await child.exited, 1);
+    assert.match(child.stderr, /PARLEO_OPENAI_BASE_URL must be a http:\/\/ or https:\/\/ URL \(got scheme "ftp:"\)/);
+    assert.doesNotMatch(child.stderr + child.stdout, /hunter2|admin/);
   });
 
   const upstream = new FakeUpstream();

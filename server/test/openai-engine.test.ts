@@ -202,7 +202,7 @@ describe('openai engine retries', () => {
     for (const call of upstream.calls) assert.equal(call.headers.authorization, undefined);
   });
 
-  test('a client that hangs up cancels its upstream call', async () => {
+  test('a client that hangs up cancels its upstream call, and its request still gets its log line', async () => {
     let upstreamClosed: () => void = () => {};
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
     upstream.behaviour = (_request, response) => response.on('close', () => upstreamClosed());
@@ -222,6 +222,13 @@ describe('openai engine retries', () => {
         new Promise((resolve) => setTimeout(() => resolve('still running'), 2000)),
       ]);
       assert.equal(outcome, 'cancelled');
+      for (let i = 0; i < 50 && server.logs.requests().length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const lines = server.logs.requests();
+      assert.equal(lines.length, 1);
+      assert.equal(lines[0]?.abandoned, true);
+      assert.equal(lines[0]?.status, 499);
+      assert.equal(lines[0]?.fault, 'cancelled');
+      assert.equal(lines[0]?.engine, 'openai');
     });
   });
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Running } from './helpers.ts';
 import { complete, startServer } from './helpers.ts';
 
@@ -64,8 +65,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startRedis(): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
+async function startRedis(port?: number): Promise<{ url: string; process: ChildProcess }> {
+  port ??= await freePort();
   const child = spawn(
     REDIS_SERVER,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
@@ -120,5 +121,67 @@ describe('rate limit shared through Redis', { skip: redisAvailable ? false : `${
       statuses.push((await complete(server.url)).status);
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+  });
+});
+
+async function stopRedis(redis: { process: ChildProcess }): Promise<void> {
+  const gone = new Promise((resolve) => redis.process.once('exit', resolve));
+  if (redis.process.pid !== undefined) process.kill(redis.process.pid, 'SIGTERM');
+  await gone;
+}
+
+async function readiness(server: Running): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${server.url}/readyz`);
+  assert.equal(reply.status, 200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {
+  let redis: { url: string; process: ChildProcess };
+  let first: Running;
+  let second: Running;
+
+  before(async () => {
+    redis = await startRedis();
+    const env = { PARLEO_REDIS_URL: redis.url, PARLEO_RATE_LIMIT_MAX: '3' };
+    first = await startServer(env);
+    second = await startServer(env);
+  });
+  after(async () => {
+    await first?.close();
+    await second?.close();
+    if (redis?.process.exitCode === null) await stopRedis(redis);
+  });
+
+  test('no 500 and no waiting while Redis is away: each instance counts its own budget, then shares again', async () => {
+    assert.deepEqual(await readiness(first), { status: 'ready', redis: 'up', rateLimit: 'shared' });
+    assert.equal((await complete(first.url)).status, 200);
+
+    await stopRedis(redis);
+    const during: number[] = [];
+    let slowest = 0;
+    for (const server of [first, first, first, first, second, second, second, second]) {
+      const started = Date.now();
+      during.push((await complete(server.url)).status);
+      slowest = Math.max(slowest, Date.now() - started);
+    }
+    assert.deepEqual(during, [200, 200, 200, 429, 200, 200, 200, 429], 'the per-instance budget holds');
+    assert.ok(slowest < 300, `slowest answer ${slowest} ms`);
+    assert.deepEqual(await readiness(first), { status: 'ready', redis: 'down', rateLimit: 'per instance' });
+    assert.equal((await fetch(`${first.url}/healthz`)).status, 200);
+
+    redis = await startRedis(Number(new URL(redis.url).port));
+    for (let i = 0; i < 100 && (await readiness(first)).redis !== 'up'; i += 1) await sleep(100);
+    for (let i = 0; i < 100 && (await readiness(second)).redis !== 'up'; i += 1) await sleep(100);
+    const shared: number[] = [];
+    for (const server of [first, second, first, second]) shared.push((await complete(server.url)).status);
+    assert.deepEqual(shared, [200, 200, 200, 429], 'one budget again, in the fresh Redis');
+
+    for (const server of [first, second]) {
+      const messages = server.logs.entries().map((line) => line.msg);
+      assert.equal(messages.filter((msg) => String(msg).startsWith('redis unavailable')).length, 1, 'the outage is logged once');
+      assert.equal(messages.filter((msg) => String(msg).startsWith('redis is back')).length, 1, 'its end is logged once');
+      assert.ok(server.logs.requests().every((line) => line.status !== 500));
+    }
   });
 });

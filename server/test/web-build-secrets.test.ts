@@ -80,7 +80,8 @@ describe('the web build holds none of the service’s secrets', { skip: canExpor
   test('no reply, served file or log line carries the API key', async () => {
     const seen: string[] = [];
     for (const file of files(build)) {
-      const url = `${server.url}/${path.relative(build, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+      // Encoded as a browser asks for it: "@" in a package folder's name stays as it is.
+      const url = `${server.url}/${path.relative(build, file).split(path.sep).map(encodeURI).join('/')}`;
       const response = await fetch(url);
       assert.equal(response.status, 200, url);
       seen.push(JSON.stringify([...response.headers]), await response.text());

@@ -41,8 +41,13 @@ describe('serving the exported web app', () => {
     }
   });
 
-  test('API paths are not swallowed by the fallback', async () => {
-    for (const page of ['/api/Nope', '/api/GetCompletion']) {
+  test('API paths are not swallowed by the fallback, and only /api itself and what is under /api/ are API paths', async () => {
+    for (const page of ['/apix', '/api-docs', '/apis/GetCompletion', '/chat/api']) {
+      const response = await fetch(`${server.url}${page}`);
+      assert.equal(response.status, 200, page);
+      assert.equal(await response.text(), INDEX, page);
+    }
+    for (const page of ['/api', '/api/', '/api?x=1', '/api/Nope', '/api/GetCompletion']) {
       const response = await fetch(`${server.url}${page}`);
       assert.equal(response.status, 404, page);
       assert.equal(((await response.json()) as Record<string, unknown>).error, 'not_found');

@@ -1,4 +1,3 @@
-import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 /** What the app reads about the device it runs on. */
@@ -11,16 +10,18 @@ export interface DeviceInfo {
   iosVendorId(): Promise<string | null>;
 }
 
+/**
+ * Web: a browser has neither identifier. expo-device's web module only parses the user agent, and
+ * its parser would add about 9 KB (gzipped) to the entry bundle for nothing.
+ */
 export class ExpoDeviceInfo implements DeviceInfo {
   readonly os = Platform.OS;
 
-  // expo-device is loaded only here: on web it would bring a user-agent parser into the start-up bundle.
   async androidBuildId(): Promise<string | null> {
-    const Device = await import('expo-device');
-    return Device.osInternalBuildId;
+    return null;
   }
 
   async iosVendorId(): Promise<string | null> {
-    return Application.getIosIdForVendorAsync();
+    return null;
   }
 }

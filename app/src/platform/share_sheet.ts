@@ -1,11 +1,11 @@
-import { findNodeHandle, Platform, Share, type View } from 'react-native';
+import { findNodeHandle, Platform, Share, type HostInstance } from 'react-native';
 
 export interface ShareRequest {
   message: string;
   /** The subject line, for targets such as e-mail that have one. */
   subject: string;
   /** The view the share sheet points at where it opens as a popover (iPad). */
-  anchor?: View | null;
+  anchor?: HostInstance | null;
 }
 
 /** The platform's share sheet. */

@@ -1,5 +1,3 @@
-import { enable as enableRejectionTracking } from 'promise/setimmediate/rejection-tracking';
-
 import { log } from '../logging/logger';
 import { errorMessage } from './crash_reporter';
 
@@ -9,7 +7,6 @@ interface RejectionTrackerOptions {
 }
 
 interface HermesInternalLike {
-  hasPromise?: () => boolean;
   enablePromiseRejectionTracker?: (options: RejectionTrackerOptions) => void;
 }
 
@@ -25,17 +22,13 @@ export function installUncaughtErrorHandlers(report: (error: unknown) => Promise
   });
 
   // React Native tracks unhandled rejections only in development builds, so the tracker is
-  // registered here for every build: Hermes' own when it provides the promises, else the polyfill's.
-  const options: RejectionTrackerOptions = {
+  // registered here for every build. The phone builds run on Hermes only, and Hermes' own promises
+  // report through HermesInternal.
+  const hermes = (globalThis as { HermesInternal?: HermesInternalLike }).HermesInternal;
+  hermes?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (_id, rejection) => {
       void report(rejection);
     },
-  };
-  const hermes = (globalThis as { HermesInternal?: HermesInternalLike }).HermesInternal;
-  if (hermes?.hasPromise?.() && hermes.enablePromiseRejectionTracker) {
-    hermes.enablePromiseRejectionTracker(options);
-  } else {
-    enableRejectionTracking(options);
-  }
+  });
 }

@@ -1,8 +1,31 @@
-// A loopback OpenAI-compatible chat-completions server that answers at once.
+// A loopback OpenAI-compatible chat-completions server that answers at once, unless the last message
+// asks it to misbehave: "flood" sends an endless reply, "hang" never answers, "trickle" sends a byte
+// at a time.
 import { createServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 const port = Number(process.env.PORT);
+const CHUNK = Buffer.alloc(64 * 1024, 'a');
 let served = 0;
+
+function flood(response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  const pump = (): void => {
+    while (!response.destroyed) {
+      if (!response.write(CHUNK)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+  };
+  pump();
+}
+
+function trickle(response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  const timer = setInterval(() => response.write(' '), 100);
+  response.on('close', () => clearInterval(timer));
+}
 
 createServer((request, response) => {
   if (request.method === 'GET') {
@@ -13,7 +36,11 @@ createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
-    JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: Array<{ content: string }> };
+    const ask = body.messages.at(-1)?.content ?? '';
+    if (ask === 'flood') return flood(response);
+    if (ask === 'trickle') return trickle(response);
+    if (ask === 'hang') return;
     served += 1;
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(

@@ -1,16 +1,18 @@
 import type { Config } from '../config.ts';
-import { DemoEngine } from './demo.ts';
 import type { CompletionEngine } from './engine.ts';
-import { OpenAIEngine } from './openai.ts';
 
-export function createEngine(config: Config): CompletionEngine {
+// Each engine is loaded only when chosen: the demo engine's tokenizer alone costs tens of MB.
+export async function createEngine(config: Config): Promise<CompletionEngine> {
   if (config.engine === 'openai' && config.openai !== null) {
+    const { OpenAIEngine } = await import('./openai.ts');
     return new OpenAIEngine({
       upstream: config.openai,
       systemPrompts: config.systemPrompts,
       timeoutMs: config.upstreamTimeoutMs,
       retries: config.upstreamRetries,
+      maxBytes: config.upstreamMaxBytes,
     });
   }
+  const { DemoEngine } = await import('./demo.ts');
   return new DemoEngine(config.systemPrompts);
 }

@@ -28,9 +28,11 @@ export interface CompletionEngine {
   readonly cancellable: boolean;
   /** Rejects with an `UpstreamError` when the model server fails; aborts when `signal` fires. */
   complete(request: CompletionRequest, signal?: AbortSignal): Promise<Completion>;
+  /** Releases what the engine holds open (connections to the model server). */
+  close?(): Promise<void>;
 }
 
-export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'cancelled';
+export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled';
 
 /** A model-server failure; carries only what is safe to log (never the upstream body). */
 export class UpstreamError extends Error {

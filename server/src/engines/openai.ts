@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import { Agent, fetch as undiciFetch } from 'undici';
 import type { OpenAIEngineConfig } from '../config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError, conversationTurns } from './engine.ts';
@@ -9,6 +10,8 @@ export interface OpenAIEngineOptions {
   systemPrompts: { ask: string; other: string };
   timeoutMs: number;
   retries: number;
+  /** Cap on the bytes read from one upstream reply, headers excluded. */
+  maxBytes: number;
 }
 
 const RETRYABLE_STATUS = new Set([408, 429, 500, 502, 503, 504]);
@@ -44,6 +47,14 @@ function toCompletion(raw: unknown): Completion {
   };
 }
 
+// undici's code when a reply outgrows the dispatcher's cap, found anywhere in an error's cause chain.
+function oversized(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth += 1) {
+    if ((cause as NodeJS.ErrnoException).code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return true;
+  }
+  return false;
+}
+
 function headerNumber(error: APIError, name: string): number | undefined {
   const raw = error.headers?.get(name);
   if (raw === null || raw === undefined || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
@@ -61,10 +72,18 @@ export class OpenAIEngine implements CompletionEngine {
   readonly name = 'openai';
   readonly cancellable = true;
   private readonly client: OpenAI;
+  private readonly pool: Agent;
 
   constructor(private readonly options: OpenAIEngineOptions) {
     const { upstream } = options;
+    // One keep-alive pool for every call. A reply past the cap is cut off as it arrives, so an
+    // endless one costs no more memory than the cap; the whole-answer timer bounds its time.
+    this.pool = new Agent({ maxResponseSize: options.maxBytes, headersTimeout: 0, bodyTimeout: 0 });
+    const pool = this.pool;
     this.client = new OpenAI({
+      // A redirect is answered as the error status it is, never followed.
+      fetch: (input, init) =>
+        undiciFetch(input as string, { ...(init as object), dispatcher: pool, redirect: 'manual' }) as unknown as Promise<Response>,
       baseURL: upstream.baseUrl,
       // The SDK insists on a key; keyless local servers get none sent at all.
       apiKey: upstream.apiKey ?? 'none',
@@ -107,6 +126,7 @@ export class OpenAIEngine implements CompletionEngine {
           return toCompletion(reply);
         } catch (error) {
           if (error instanceof UpstreamError) throw error;
+          if (oversized(error)) throw new UpstreamError('oversized');
           if (timedOut || error instanceof APIConnectionTimeoutError) throw new UpstreamError('timeout');
           if (signal?.aborted === true || error instanceof APIUserAbortError) throw new UpstreamError('cancelled');
           if (error instanceof APIConnectionError) {
@@ -130,5 +150,9 @@ export class OpenAIEngine implements CompletionEngine {
       clearTimeout(timer);
       signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
   }
 }

@@ -1,7 +1,10 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import type { Config } from '../config.ts';
 import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Config } from '../config.ts';
 import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, ConversationKind } from '../engines/engine.ts';
+import { UpstreamError } from '../engines/engine.ts';
+import { ApiError } from '../errors.ts';
+import type { RequestNote } from '../plugins/request-log.ts';
 
 interface CompletionBody {
   prompt: string;
@@ -74,26 +77,66 @@ async function completeUnlessHungUp(
   }
 }
 
-export function completionRoute(
+// The fault is noted here, before the error handler runs, so that the line of a request whose
+// client has gone (written as soon as this settles) says how its upstream call ended.
+async function noted(note: RequestNote, work: Promise<Completion>): Promise<Completion> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof UpstreamError) {
+      note.fault = error.fault;
+      note.upstreamStatus = error.upstreamStatus;
+    }
+    throw error;
+  }
+}
+
+function charsetOf(contentType: string): string | undefined {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name, value] = parameter.split('=', 2);
+    if (name?.trim().toLowerCase() === 'charset') return value?.trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+  }
+  return undefined;
+}
+
+/** The body is read as UTF-8 JSON as sent: compressed bodies and other character sets are refused, not misread. */
+function plainUtf8Body(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+  const charset = charsetOf(request.headers['content-type'] ?? '');
+  if ((encoding !== undefined && encoding !== '' && encoding !== 'identity') || (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')) {
+    done(new ApiError(415, 'unsupported_media_type', 'The request body must be JSON sent as UTF-8, without content encoding.'));
+    return;
+  }
+  done();
+}
+
+/** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
+export async function completionRoute(
   app: FastifyInstance,
-  config: Config,
-  engine: CompletionEngine,
-  guards: onRequestHookHandler[],
-): void {
+  options: { config: Config; engine: CompletionEngine },
+): Promise<void> {
+  const { config, engine } = options;
   app.post<{ Body: CompletionBody; Reply: CompletionReply }>(
     '/api/GetCompletion',
     {
       schema: { body: bodySchema(config), response: { 200: replySchema } },
-      onRequest: guards,
+      onRequest: [app.rateLimit(), app.appCheck, plainUtf8Body],
     },
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
-      request.parleo.engine = engine.name;
-      const completion = engine.cancellable
-        ? await completeUnlessHungUp(engine, { prompt, userId, type, history: chatMessage }, reply.raw)
-        : await engine.complete({ prompt, userId, type, history: chatMessage });
-      request.parleo.promptTokens = completion.promptTokens;
-      request.parleo.totalTokens = completion.totalTokens;
+      const note = request.parleo;
+      note.engine = engine.name;
+      const question = { prompt, userId, type, history: chatMessage };
+      let completion: Completion;
+      if (engine.cancellable) {
+        const work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
+        note.work = work;
+        completion = await work;
+      } else {
+        completion = await engine.complete(question);
+      }
+      note.promptTokens = completion.promptTokens;
+      note.totalTokens = completion.totalTokens;
       return {
         CompletionTextResponse: completion.text,
         CompletionId: completion.id,

@@ -1,34 +1,58 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { PageFallback } from '../plugins/errors.ts';
 
 export const WEB_APP_MISSING =
   "Parleo's web app has not been built yet, so there is nothing to show here.\n" +
   'Build it with `npm run export:web -w app` (or run `npm start` at the top of the repository, which builds it), ' +
   'then restart the service. The completion API at /api/GetCompletion works without it.\n';
 
-function isApiPath(url: string): boolean {
-  const pathname = url.split('?', 1)[0] ?? '';
-  return pathname === '/api' || pathname.startsWith('/api/');
+export function webAppBuilt(webRoot: string): boolean {
+  return existsSync(path.join(webRoot, 'index.html'));
 }
 
-/** Serves the exported web app, with index.html for every other page path so client-side routes load. */
-export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
-  const available = existsSync(path.join(webRoot, 'index.html'));
-  if (available) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'] });
-  } else {
-    app.log.warn({ webRoot }, 'web app not found; / explains how to build it');
+// Files the export names by their content: a new build writes new names, so these never change.
+const HASHED = /^(_expo\/static|assets)\//;
+const FOR_A_YEAR = 'public, max-age=31536000, immutable';
+
+/** Hashed files are kept for a year; everything else (index.html first) is revalidated on every visit. */
+function cachePolicy(webRoot: string) {
+  return (reply: FastifyReply, file: string): void => {
+    const served = path.relative(webRoot, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+    reply.header('cache-control', HASHED.test(served) ? FOR_A_YEAR : 'no-cache');
+  };
+}
+
+/** index.html for every page path the app routes itself, or a note on how to build it. */
+export function pageFallback(webRoot: string): PageFallback {
+  if (!webAppBuilt(webRoot)) {
+    return async (_request, reply) => reply.status(503).type('text/plain; charset=utf-8').send(WEB_APP_MISSING);
   }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(request.url)) {
-      return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
-    }
-    if (!available) {
-      return reply.status(503).type('text/plain; charset=utf-8').send(WEB_APP_MISSING);
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
-  });
+  return async (request, reply) => {
+    // A hashed file that is not there (an old build's, asked for after a deploy) is missing, not a page.
+    if (HASHED.test(request.url.slice(1))) return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
+    return reply.sendFile('index.html');
+  };
 }
+
+/** Serves the exported web app's files, in the root scope: the page fallback sends index.html through it. */
+export const webApp = fp(
+  async (app: FastifyInstance, options: { webRoot: string }) => {
+    if (!webAppBuilt(options.webRoot)) {
+      app.log.warn({ webRoot: options.webRoot }, 'web app not found; / explains how to build it');
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root: options.webRoot,
+      index: ['index.html'],
+      // The export writes .br and .gz copies beside each text file; the best one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cachePolicy(options.webRoot),
+    });
+  },
+  { name: 'parleo-web-app' },
+);

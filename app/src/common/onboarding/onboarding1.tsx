@@ -1,5 +1,13 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewInstance,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../navigation';
@@ -14,7 +22,7 @@ import { SweepButton } from './sweep_button';
 export function Onboarding1() {
   const navigation = useAppNavigation();
   const pages = demo_data();
-  const _pageController = useRef<ScrollView>(null);
+  const _pageController = useRef<ScrollViewInstance>(null);
   const [pageWidth, setPageWidth] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(0);
   const index = useRef(0);

@@ -1,0 +1,124 @@
+import { isIP } from 'node:net';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(
+    readonly variable: string,
+    detail: string,
+  ) {
+    super(`${variable} ${detail}`);
+    this.name = 'ConfigError';
+  }
+}
+
+// Only values that cannot hold a secret are quoted back; URLs may carry credentials, so an error about
+// one names at most its scheme.
+function got(value: string): string {
+  return ` (got ${JSON.stringify(value)})`;
+}
+
+export function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}${got(raw)}`);
+  }
+  return Number(raw);
+}
+
+export function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(name, `must be a number from ${min} to ${max}${got(raw)}`);
+  }
+  return value;
+}
+
+export function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const found = options.find((option) => option === raw.toLowerCase());
+  if (found === undefined) {
+    throw new ConfigError(name, `must be one of ${options.join(', ')}${got(raw)}`);
+  }
+  return found;
+}
+
+function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** A URL with one of the given schemes; the error never repeats the value, which may hold credentials. */
+export function url(env: Env, name: string, schemes: readonly string[], fallback?: string): string | undefined {
+  const raw = text(env, name) ?? fallback;
+  if (raw === undefined) return undefined;
+  const parsed = parsedUrl(raw);
+  const wanted = schemes.map((scheme) => `${scheme}//`).join(' or ');
+  if (parsed === null) throw new ConfigError(name, `must be a ${wanted} URL (it does not parse as a URL)`);
+  if (!schemes.includes(parsed.protocol)) {
+    throw new ConfigError(name, `must be a ${wanted} URL (got scheme ${JSON.stringify(parsed.protocol)})`);
+  }
+  return raw;
+}
+
+export function host(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (isIP(raw) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(raw)) {
+    throw new ConfigError(name, `must be an IP address or host name${got(raw)}`);
+  }
+  return raw;
+}
+
+export type TrustProxy = boolean | number | string[];
+
+export function trustProxy(env: Env, name: string): TrustProxy {
+  const raw = text(env, name);
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        name,
+        `must be false, true, a hop count or a comma-separated list of addresses/CIDRs${got(raw)}`,
+      );
+    }
+  }
+  return entries;
+}
+
+export function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((entry, index) => {
+    const origin = entry.trim();
+    const parsed = parsedUrl(origin);
+    if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.origin !== origin) {
+      throw new ConfigError(
+        name,
+        `must be a comma-separated list of origins such as https://app.example.com (entry ${index + 1} is not one)`,
+      );
+    }
+    return origin;
+  });
+}

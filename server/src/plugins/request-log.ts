@@ -1,0 +1,121 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppCheckVerdict } from '../appcheck/verifier.ts';
+import type { UpstreamFault } from '../engines/engine.ts';
+import { describeError } from '../errors.ts';
+
+export interface RequestNote {
+  engine?: string;
+  promptTokens?: number;
+  totalTokens?: number;
+  appCheck?: AppCheckVerdict;
+  fault?: UpstreamFault;
+  upstreamStatus?: number;
+  /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
+  work?: Promise<unknown>;
+  /** Set when the connection itself failed (a stalled upload's time limit, a malformed stream). */
+  clientError?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    parleo: RequestNote;
+  }
+}
+
+// Status logged for a request whose client hung up before it was answered.
+const ABANDONED = 499;
+
+// The request whose reply is still to come on each connection, so a connection-level failure is
+// logged as that request's line rather than a second one.
+const pending = new WeakMap<Socket, { request: FastifyRequest; reply: FastifyReply }>();
+
+/** The one line per request: what happened, never what was asked. */
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const note = request.parleo;
+  const finished = reply.raw.writableFinished;
+  request.log.info(
+    {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status: finished ? reply.statusCode : (note.clientError ?? ABANDONED),
+      abandoned: finished || note.clientError !== undefined ? undefined : true,
+      latencyMs: Math.round(reply.elapsedTime * 100) / 100,
+      remoteAddress: request.ip,
+      engine: note.engine,
+      promptTokens: note.promptTokens,
+      totalTokens: note.totalTokens,
+      appCheck: note.appCheck,
+      fault: note.fault,
+      upstreamStatus: note.upstreamStatus,
+    },
+    'request',
+  );
+}
+
+/** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */
+export function trackRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.parleo = {};
+  const socket = request.raw.socket;
+  pending.set(socket, { request, reply });
+  reply.raw.once('close', () => {
+    if (pending.get(socket)?.request === request) pending.delete(socket);
+    const work = request.parleo.work;
+    if (reply.raw.writableFinished || work === undefined) {
+      logRequest(request, reply);
+    } else {
+      const write = (): void => logRequest(request, reply);
+      work.then(write, write);
+    }
+  });
+}
+
+interface ConnectionError extends Error {
+  code?: string;
+}
+
+function clientErrorStatus(error: ConnectionError): number {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * Replaces Fastify's own handler, which logs the raw request bytes at trace level. Answers with the
+ * service's JSON refusal where a reply can still be sent and logs one line without the bytes.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  const inFlight = pending.get(socket);
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  const status = clientErrorStatus(error);
+  if (inFlight !== undefined) {
+    inFlight.request.parleo.clientError = status;
+  } else {
+    this.log.info({ status, errorCode: error.code, remoteAddress: socket.remoteAddress }, 'request');
+  }
+  if (socket.writable && inFlight?.reply.raw.headersSent !== true) {
+    const body = JSON.stringify(describeError({ statusCode: status }).body);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** One log line for every request, including those the client abandoned and those cut off by a time limit. */
+export const requestLog = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest<RequestNote | null>('parleo', null);
+    app.addHook('onRequest', (request, reply, done) => {
+      trackRequest(request, reply);
+      done();
+    });
+  },
+  { name: 'parleo-request-log' },
+);

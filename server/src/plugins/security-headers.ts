@@ -1,0 +1,43 @@
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from 'helmet';
+
+/**
+ * helmet's headers, worked out once: they do not depend on the request, and building helmet's
+ * middleware per request (as its Fastify wrapper does) is a large share of a reply's cost.
+ * The policy allows what the web build uses: its own scripts, styles, fonts, pictures and API.
+ */
+export function securityHeaders(): Record<string, string> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  helmet({
+    contentSecurityPolicy: {
+      directives: {
+        'script-src': ["'self'"],
+        'connect-src': ["'self'"],
+        // Over plain HTTP (npm start, a loopback address) Safari's engine would fetch every script
+        // over https instead and draw a blank page; behind TLS the page's addresses are https anyway.
+        'upgrade-insecure-requests': null,
+      },
+    },
+  })(request, response, () => {});
+  return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
+}
+
+/** Sets the security headers and the request id on a reply. */
+export function stampReply(headers: Record<string, string>, request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(headers).header('x-request-id', request.id);
+}
+
+/** Every reply, refusals included, carries the security headers and its request id. */
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      stampReply(options.headers, request, reply);
+      done();
+    });
+  },
+  { name: 'parleo-security-headers' },
+);

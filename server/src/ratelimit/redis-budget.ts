@@ -1,0 +1,121 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+
+export type RedisState = 'connecting' | 'up' | 'down';
+
+export interface Count {
+  current: number;
+  ttl: number;
+}
+
+// One fixed window per key: the first hit starts it, later hits count within it.
+const HIT = `
+local current = redis.call('INCR', KEYS[1])
+if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return {current, redis.call('PTTL', KEYS[1])}
+`;
+
+const PROBE_INTERVAL_MS = 1000;
+
+/**
+ * The shared rate-limit budget in Redis, and whether Redis can be used right now. Commands fail fast
+ * (no offline queue, a short command time-out) so that a lost Redis costs requests no waiting; the
+ * outage and its end are logged once each.
+ */
+export class RedisBudget {
+  private readonly redis: Redis;
+  private stateNow: RedisState = 'connecting';
+  private probe: NodeJS.Timeout | undefined;
+  private downSince = 0;
+
+  constructor(
+    url: string,
+    private readonly log: FastifyBaseLogger,
+    commandTimeoutMs = 500,
+  ) {
+    this.redis = new Redis(url, {
+      connectTimeout: 2000,
+      commandTimeout: commandTimeoutMs,
+      maxRetriesPerRequest: 0,
+      enableOfflineQueue: false,
+      retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+    });
+    // Each failed reconnect emits an error; the state change is what gets logged.
+    this.redis.on('error', () => {});
+    this.redis.on('ready', () => this.markUp());
+    this.redis.on('close', () => this.markDown('connection closed'));
+  }
+
+  get state(): RedisState {
+    return this.stateNow;
+  }
+
+  get usable(): boolean {
+    return this.stateNow === 'up';
+  }
+
+  /** Waits, up to the limit, for the first connection, so an instance starts on the shared budget. */
+  async connected(limitMs: number): Promise<RedisState> {
+    if (this.stateNow !== 'connecting') return this.stateNow;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      this.redis.once('ready', done);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    if (this.stateNow === 'connecting') this.markDown('no connection at start');
+    return this.stateNow;
+  }
+
+  async hit(key: string, windowMs: number): Promise<Count> {
+    try {
+      const reply = await this.redis.eval(HIT, 1, key, String(windowMs));
+      const [current, ttl] = Array.isArray(reply) ? reply : [];
+      if (typeof current !== 'number' || typeof ttl !== 'number') throw new Error('unexpected reply');
+      return { current, ttl: ttl < 0 ? windowMs : ttl };
+    } catch (error) {
+      this.markDown(error instanceof Error ? error.name : 'command failed');
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.probe);
+    this.probe = undefined;
+    this.redis.removeAllListeners('close');
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  private markUp(): void {
+    clearInterval(this.probe);
+    this.probe = undefined;
+    const before = this.stateNow;
+    if (before === 'up') return;
+    this.stateNow = 'up';
+    if (before === 'down') {
+      this.log.info({ redis: 'up', downForMs: Date.now() - this.downSince }, 'redis is back; rate limits are shared again');
+    } else {
+      this.log.info({ redis: 'up' }, 'redis connected; rate limits are shared');
+    }
+  }
+
+  private markDown(reason: string): void {
+    if (this.stateNow !== 'down') {
+      this.log.warn({ redis: 'down', reason }, 'redis unavailable; each instance rate-limits on its own until it is back');
+      this.stateNow = 'down';
+      this.downSince = Date.now();
+    }
+    // A connection that stays open but stops answering sends no event when it recovers: ask.
+    if (this.probe === undefined && this.redis.status === 'ready') {
+      this.probe = setInterval(() => {
+        this.redis.ping().then(
+          () => this.markUp(),
+          () => {},
+        );
+      }, PROBE_INTERVAL_MS);
+      this.probe.unref();
+    }
+  }
+}

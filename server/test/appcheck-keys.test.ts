@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import type { CryptoKey } from 'jose';
+import { complete, startServer } from './helpers.ts';
+
+const PROJECT = 'parleo-test';
+const ISSUER = 'https://firebaseappcheck.googleapis.com/123456789';
+const AUDIENCE = ['projects/123456789', `projects/${PROJECT}`];
+
+type Claims = { iss?: string; aud?: string[]; sub?: string; exp?: string };
+
+async function token(key: CryptoKey, kid: string, claims: Claims = {}, typ = 'JWT'): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'RS256', kid, typ })
+    .setIssuer(claims.iss ?? ISSUER)
+    .setAudience(claims.aud ?? AUDIENCE)
+    .setSubject(claims.sub ?? '1:123456789:android:0a1b2c3d')
+    .setIssuedAt()
+    .setExpirationTime(claims.exp ?? '1h')
+    .sign(key);
+}
+
+/** Serves the public key set the way Firebase's key endpoint does, counting the fetches. */
+class KeyServer {
+  fetches = 0;
+  private server: Server | null = null;
+
+  async start(jwks: unknown): Promise<string> {
+    this.server = createServer((_request, response) => {
+      this.fetches += 1;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(jwks));
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1/jwks`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+/** Accepts connections and never answers, as a key server behind a dropping firewall seems to. */
+async function blackhole(): Promise<{ url: string; connections: () => number; stop: () => Promise<void> }> {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/jwks`,
+    connections: () => sockets.length,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('App Check tokens checked against the public keys', () => {
+  const keys = new KeyServer();
+  let keysUrl: string;
+  let signing: CryptoKey;
+  let stranger: CryptoKey;
+
+  before(async () => {
+    const pair = await generateKeyPair('RS256');
+    signing = pair.privateKey;
+    stranger = (await generateKeyPair('RS256')).privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    keysUrl = await keys.start({ keys: [jwk] });
+  });
+  after(() => keys.stop());
+
+  const cases: Array<{ name: string; make: () => Promise<string>; status: number }> = [
+    { name: 'a valid token', make: () => token(signing, 'key-1'), status: 200 },
+    { name: 'an expired token', make: () => token(signing, 'key-1', { exp: '-1m' }), status: 401 },
+    { name: 'another project', make: () => token(signing, 'key-1', { aud: ['projects/someone-else'] }), status: 401 },
+    { name: 'another issuer', make: () => token(signing, 'key-1', { iss: 'https://issuer.example/123' }), status: 401 },
+    { name: 'no app id', make: () => token(signing, 'key-1', { sub: '' }), status: 401 },
+    { name: 'a header that is not JWT', make: () => token(signing, 'key-1', {}, 'at+jwt'), status: 401 },
+    { name: 'signed by another key', make: () => token(stranger, 'key-1'), status: 401 },
+    { name: 'an unknown key id', make: () => token(stranger, 'key-9'), status: 401 },
+    { name: 'not a token at all', make: async () => 'not.a.token', status: 401 },
+  ];
+
+  test('enforce accepts only tokens Firebase issued for this project; the keys are fetched once', async () => {
+    const server = await startServer({
+      PARLEO_APPCHECK_MODE: 'enforce',
+      PARLEO_FIREBASE_PROJECT_ID: PROJECT,
+      PARLEO_APPCHECK_KEYS_URL: keysUrl,
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+    try {
+      const seen: Array<[string, number]> = [];
+      for (const row of cases) {
+        seen.push([row.name, (await complete(server.url, undefined, { 'X-Firebase-AppCheck': await row.make() })).status]);
+      }
+      assert.deepEqual(seen, cases.map((row) => [row.name, row.status]));
+      // The unknown key id may ask once more, in case the keys changed.
+      assert.ok(keys.fetches <= 2, `${keys.fetches} key fetches`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  for (const mode of ['enforce', 'monitor'] as const) {
+    test(`${mode}: a key server that never answers costs one shared fetch and the time limit, not a minute`, async () => {
+      const hole = await blackhole();
+      const server = await startServer({
+        PARLEO_APPCHECK_MODE: mode,
+        PARLEO_FIREBASE_PROJECT_ID: PROJECT,
+        PARLEO_APPCHECK_KEYS_URL: hole.url,
+        PARLEO_APPCHECK_TIMEOUT_MS: '800',
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      });
+      try {
+        const header = { 'X-Firebase-AppCheck': await token(signing, 'key-1') };
+        const started = Date.now();
+        const answers = await Promise.all(Array.from({ length: 20 }, () => complete(server.url, undefined, header)));
+        const took = Date.now() - started;
+        assert.ok(took < 3000, `answered after ${took} ms`);
+        assert.equal(hole.connections(), 1, 'one key fetch for all the waiting requests');
+        for (const answer of answers) {
+          if (mode === 'enforce') {
+            assert.equal(answer.status, 503);
+            assert.equal(answer.headers.get('retry-after'), '5');
+            assert.equal((answer.json as Record<string, unknown>).error, 'appcheck_unavailable');
+          } else {
+            assert.equal(answer.status, 200);
+          }
+        }
+        assert.ok(server.logs.requests().every((line) => line.appCheck === 'unavailable'));
+      } finally {
+        await server.close();
+        await hole.stop();
+      }
+    });
+  }
+});
