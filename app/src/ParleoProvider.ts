@@ -16,6 +16,8 @@ export interface ChatMessageEntry {
   readonly id: number;
   readonly text: string;
   readonly sender: Sender;
+  /** True for the model's answers, which are drawn as Markdown; the error reply is plain text. */
+  readonly markdown?: boolean;
 }
 
 export const EMPTY_PROMPT_ERROR = 'Empty, Please enter a question';
@@ -108,7 +110,7 @@ export class ParleoProvider {
       return;
     }
     const answer = result.data.completionTextResponse;
-    this._insertMessage(answer, PARLEO_SENDER);
+    this._insertMessage(answer, PARLEO_SENDER, true);
     this.lastResponse = answer;
     this.notifyListeners();
   }
@@ -131,8 +133,8 @@ export class ParleoProvider {
     this.notifyListeners();
   }
 
-  private _insertMessage(text: string, sender: Sender): void {
-    this.messages = [{ id: this.nextMessageId++, text, sender }, ...this.messages];
+  private _insertMessage(text: string, sender: Sender, markdown = false): void {
+    this.messages = [{ id: this.nextMessageId++, text, sender, markdown }, ...this.messages];
   }
 
   // A failing listener is reported like any error the UI toolkit catches; it neither stops the

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 
 import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
@@ -8,6 +8,7 @@ import { platform } from './platform/platform_services';
 import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/palette';
+import { MarkdownAnswer } from './markdown_answer';
 
 const APP_NAME = 'Parleo';
 const COPIED = 'Copied to clipboard';
@@ -19,6 +20,13 @@ const userAvatar = require('../assets/ai_eye.png');
 interface Props {
   text: string;
   sender: Sender;
+  /** Draws the text as Markdown: only the model's answers are. */
+  markdown?: boolean;
+}
+
+/** On the web a press that ends a drag over the text is a selection, not a tap. */
+function isSelectingText(): boolean {
+  return Platform.OS === 'web' && (globalThis.getSelection?.()?.toString() ?? '') !== '';
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
@@ -27,12 +35,13 @@ async function _onShare(bubble: HostInstance | null, text: string): Promise<void
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
-export function ChatMessage({ text, sender }: Props) {
+export function ChatMessage({ text, sender, markdown = false }: Props) {
   const messenger = useMessenger();
   const bubble = useRef<HostInstance>(null);
   const isAssistant = sender === PARLEO_SENDER;
 
   const copySilently = () => {
+    if (isSelectingText()) return;
     void platform().clipboard.setText(text);
   };
   // A failing clipboard is left to the app-wide handler of uncaught errors.
@@ -64,9 +73,15 @@ export function ChatMessage({ text, sender }: Props) {
               </Text>
             </View>
           </View>
-          <Text style={styles.text} selectable={false}>
-            {text}
-          </Text>
+          <View style={styles.body}>
+            {markdown ? (
+              <MarkdownAnswer text={text} />
+            ) : (
+              <Text style={styles.text} selectable>
+                {text}
+              </Text>
+            )}
+          </View>
         </Pressable>
         <View style={styles.divider} />
         <View style={styles.actions}>
@@ -118,7 +133,8 @@ const styles = StyleSheet.create({
     textShadowColor: Palette.textShadow,
     textShadowRadius: 3,
   },
-  text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text, paddingVertical: 10 },
+  body: { paddingVertical: 10 },
+  text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
   action: { alignItems: 'center', marginLeft: 4 },

@@ -1,28 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
-  Text,
   TextInput,
   useWindowDimensions,
   View,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ChatMessage } from './chat_message';
-import { PARLEO_SENDER } from './common/models/sender';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/palette';
+import { MessageList } from './message_list';
 import { useAppNavigation } from './navigation';
-import type { ChatMessageEntry } from './ParleoProvider';
 import { threeDots } from './three_dots';
-import { useParleoProvider, useParleoProviderOnce } from './use_parleo_provider';
+import { useParleoProviderOnce } from './use_parleo_provider';
 
 const DEFAULT_LABEL = 'Enter your question here';
 const HINT = 'Type here...';
@@ -80,55 +76,18 @@ export function ChatPage({ initialPrompt }: Props) {
   );
 }
 
-const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => <ChatMessage text={item.text} sender={item.sender} />;
-const keyOf = (item: ChatMessageEntry) => String(item.id);
-const BOTTOM_ANCHORED = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
-
-/**
- * The list redraws on every change of the conversation. It is anchored at the bottom: entry 0, the
- * newest, is the bottom row, and a new message shows there without any scrolling of the user's.
- */
-function MessageList() {
-  const provider = useParleoProvider();
-  const messages = provider.messages;
-  // The recycling list lays rows out from the top, so it takes the conversation oldest first.
-  const rows = useMemo(() => [...messages].reverse(), [messages]);
-  const newest = messages[0];
-  const announced = useRef(newest?.id);
-
-  useEffect(() => {
-    if (!newest || newest.id === announced.current) return;
-    announced.current = newest.id;
-    if (newest.sender === PARLEO_SENDER) AccessibilityInfo.announceForAccessibility(newest.text);
-  }, [newest]);
-
-  return (
-    <View style={styles.list}>
-      <FlashList
-        data={rows}
-        renderItem={renderMessage}
-        keyExtractor={keyOf}
-        maintainVisibleContentPosition={BOTTOM_ANCHORED}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        testID="message-list"
-      />
-      {/* Web has no announcements; a polite live region speaks the newest answer there. */}
-      {Platform.OS === 'web' && (
-        <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
-          {newest?.sender === PARLEO_SENDER ? newest.text : ''}
-        </Text>
-      )}
-    </View>
-  );
-}
-
 interface ComposerProps {
   text: string;
   label: string;
   isWaiting: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
+}
+
+/** The web's keyboard chord for sending: Ctrl+Enter, or Cmd+Enter on a Mac. Enter alone breaks the line. */
+function isSendChord(event: TextInputKeyPressEvent): boolean {
+  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { ctrlKey?: boolean; metaKey?: boolean };
+  return key === 'Enter' && (ctrlKey === true || metaKey === true);
 }
 
 function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProps) {
@@ -141,6 +100,11 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
   const [contentHeight, setContentHeight] = useState(minHeight);
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
   const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (Platform.OS !== 'web' || !isSendChord(event)) return;
+    event.preventDefault();
+    if (!isWaiting) onSend();
+  };
 
   return (
     <View style={styles.composer}>
@@ -148,6 +112,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         style={[styles.field, { minHeight, maxHeight }, webHeight]}
         value={text}
         onChangeText={onChangeText}
+        onKeyPress={onKeyPress}
         onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
         multiline
         numberOfLines={MIN_LINES}
@@ -175,8 +140,6 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 6 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
   field: {
@@ -192,5 +155,4 @@ const styles = StyleSheet.create({
     borderColor: Palette.fieldBorder,
     backgroundColor: Palette.surface,
   },
-  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

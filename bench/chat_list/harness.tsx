@@ -64,6 +64,7 @@ function Seeded({ children }: { children: ReactNode }) {
       id: -(index + 1),
       text: message.text,
       sender: message.fromAssistant ? PARLEO_SENDER : USER_SENDER,
+      markdown: message.fromAssistant,
     }));
     addMessage = (text) => void provider.getCompletion(text);
   });

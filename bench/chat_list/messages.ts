@@ -1,4 +1,5 @@
-// A deterministic conversation of realistic lengths: short questions, long answers with paragraphs.
+// A deterministic conversation of realistic lengths: short questions, and long answers written in
+// Markdown the way language models write them (bold lead-ins, headings, lists, code).
 
 export interface SeedMessage {
   text: string;
@@ -33,16 +34,40 @@ function paragraph(random: () => number, sentences: number): string {
   return Array.from({ length: sentences }, () => sentence(random)).join(' ');
 }
 
+function word(random: () => number): string {
+  return words[Math.floor(random() * words.length)] ?? 'word';
+}
+
+function list(random: () => number, ordered: boolean): string {
+  const items = 2 + Math.floor(random() * 3);
+  return Array.from({ length: items }, (_, index) => `${ordered ? `${index + 1}.` : '-'} **${word(random)}**: ${sentence(random)}`).join('\n');
+}
+
+const CODE = '```ts\nconst total = values.reduce((sum, value) => sum + value, 0);\nconsole.log(`Total: ${total}`);\n```';
+
+/** One answer: paragraphs with inline formatting, and now and then a heading, a list or code. */
+function answer(random: () => number): string {
+  const blocks: string[] = [];
+  if (random() < 0.2) blocks.push(`### ${sentence(random).replace(/[.?]$/, '')}`);
+  const paragraphs = 1 + Math.floor(random() * 3);
+  for (let p = 0; p < paragraphs; p += 1) {
+    const text = paragraph(random, 2 + Math.floor(random() * 4));
+    blocks.push(p === 0 ? `**${word(random)}:** ${text}` : text.replace(/ (\w+) /, ' *$1* '));
+  }
+  const extra = random();
+  if (extra < 0.35) blocks.push(list(random, extra < 0.15));
+  else if (extra < 0.45) blocks.push(CODE, `Call it with \`${word(random)}()\`.`);
+  return blocks.join('\n\n');
+}
+
 /** `count` messages, newest first, alternating answer and question (the newest is an answer). */
 export function seedConversation(count: number): SeedMessage[] {
   const random = generator(20_240_601);
   const messages: SeedMessage[] = [];
   for (let i = 0; i < count; i += 1) {
     const fromAssistant = i % 2 === 0;
-    // Questions run one or two sentences; answers one to four paragraphs of two to five sentences.
-    const text = fromAssistant
-      ? Array.from({ length: 1 + Math.floor(random() * 4) }, () => paragraph(random, 2 + Math.floor(random() * 4))).join('\n\n')
-      : paragraph(random, 1 + Math.floor(random() * 2));
+    // Questions run one or two sentences; answers one to three paragraphs and maybe a list or code.
+    const text = fromAssistant ? answer(random) : paragraph(random, 1 + Math.floor(random() * 2));
     messages.push({ text, fromAssistant });
   }
   return messages;

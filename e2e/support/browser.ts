@@ -25,7 +25,10 @@ export interface SessionOptions {
   preferences?: Record<string, unknown>;
   /** Browser permissions granted to the app's origin, e.g. "notifications". */
   permissions?: string[];
-  /** Each completion request waits for `release()` before it goes on to the service. */
+  /**
+   * Each completion request waits for `release()` before it goes on to the service. Read at each
+   * request, so a test may switch it on for the requests it wants held.
+   */
   holdAnswers?: boolean;
 }
 

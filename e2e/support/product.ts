@@ -13,14 +13,15 @@ export interface Product {
 
 /**
  * Starts the completion service (serving the web build) and Chromium before the enclosing suite's
- * tests and stops both after them.
+ * tests and stops both after them. A function for `env` is read when the service starts, after the
+ * suite's earlier `before` hooks have run.
  */
-export function useProduct(env: Record<string, string> = {}): Product {
+export function useProduct(env: Record<string, string> | (() => Record<string, string>) = {}): Product {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
 
   before(async () => {
-    service = await startService(env);
+    service = await startService(typeof env === 'function' ? env() : env);
     browser = await launchBrowser();
   });
 

@@ -24,6 +24,8 @@ export const Palette = {
   appBarLine: '#DADFE1',
   chip: '#E3F1F4',
   chatCardSubline: '#E6F2F5',
+  /** Behind code and table headings in an answer. */
+  codeBackground: '#ECEFF1',
   photoScrim: ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)'],
   promotionGradient: ['rgba(7, 56, 80, 0.2)', 'rgba(42, 11, 79, 0.85)'],
   promotionTag: 'rgba(255, 255, 255, 0.9)',

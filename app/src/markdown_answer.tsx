@@ -1,0 +1,143 @@
+import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import { createElement, memo, useMemo, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { platform } from './platform/platform_services';
+import { Fonts } from './ui/fonts';
+import { Palette } from './ui/palette';
+
+// Model output is untrusted: only addresses a browser or mail app opens are followed.
+const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+function schemeOf(address: string): string | undefined {
+  try {
+    return new URL(address).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens a link from an answer with the platform's launcher (on the web, a new tab without access
+ * to this page). One that is not followed or cannot be opened is raised for the app-wide handler.
+ */
+export async function openAnswerLink(address: string): Promise<void> {
+  const scheme = schemeOf(address);
+  if (scheme !== undefined && FOLLOWED_SCHEMES.has(scheme)) {
+    try {
+      await platform().links.open(address);
+      return;
+    } catch {
+      // reported below, as every link that cannot be opened is
+    }
+  }
+  throw new Error(`Could not launch ${address}`);
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const BODY = { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text } as const;
+const BLOCK_GAP = 10;
+
+// Registered styles: the web draws them with shared classes instead of inline styles per element.
+const markdownStyles: NativeStyles = StyleSheet.create({
+  text: BODY,
+  paragraph: { ...BODY, marginBottom: 0 },
+  heading1: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 21, lineHeight: 28, marginTop: 0, marginBottom: 0 },
+  heading2: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 19, lineHeight: 26, marginTop: 0, marginBottom: 0 },
+  heading3: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 17, lineHeight: 24, marginTop: 0, marginBottom: 0 },
+  heading4: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
+  heading5: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
+  heading6: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 14, lineHeight: 20, marginTop: 0, marginBottom: 0, color: Palette.mutedText },
+  // Each face is its own family on phones, so bold and italic name theirs.
+  strong: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
+  em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
+  link: { color: Palette.primary, textDecorationLine: 'underline' },
+  codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: Palette.codeBackground },
+  blockquote: { borderLeftColor: Palette.divider, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
+  listOrdered: { marginBottom: 0, gap: 4 },
+  listUnordered: { marginBottom: 0, gap: 4 },
+  listItem: { gap: 4 },
+  listItemBullet: { color: Palette.primary, minWidth: 14 },
+  listItemNumber: { color: Palette.primary, minWidth: 20 },
+  thematicBreak: { backgroundColor: Palette.divider, marginVertical: 4 },
+  table: { borderColor: Palette.divider, marginBottom: 0 },
+  tableHeader: { backgroundColor: Palette.codeBackground },
+  tableHeaderText: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
+  tableCellDivider: { borderRightColor: Palette.divider },
+  tableRowDivider: { borderBottomColor: Palette.divider },
+});
+
+const styles = StyleSheet.create({
+  blocks: { gap: BLOCK_GAP },
+  codeBlock: { backgroundColor: Palette.codeBackground, borderRadius: 6 },
+  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
+});
+
+/** Code keeps its lines: a block scrolls sideways instead of wrapping. */
+function CodeBlock({ code }: { code: string }) {
+  return (
+    // Focusable, so that a keyboard can scroll it too.
+    <ScrollView horizontal focusable style={styles.codeBlock} contentContainerStyle={styles.codeContent} testID="code-block">
+      <Text selectable style={styles.code}>
+        {code.replace(/\n$/, '')}
+      </Text>
+    </ScrollView>
+  );
+}
+
+// Every run of text can be selected, on phones by press and drag, on the web with the mouse.
+function selectableElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
+  return createElement(tag, tag === Text ? { ...props, selectable: true } : props, ...children);
+}
+
+const options: NativeOptions = {
+  // Raw HTML in an answer is shown as the text it is, never as markup.
+  disableParsingRawHTML: true,
+  ignoreHTMLBlocks: true,
+  disableFrontmatter: true,
+  forceWrapper: true,
+  wrapperProps: { style: styles.blocks },
+  styles: markdownStyles,
+  createElement: selectableElement,
+  // Screen readers name links and headings as such.
+  overrides: {
+    a: { props: { accessibilityRole: 'link' } },
+    ...Object.fromEntries(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }])),
+  },
+  onLinkPress: (address) => void openAnswerLink(address),
+  renderRule: (next, node, _children, state) => {
+    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} />;
+    if (node.type === RuleType.image) return node.alt ? <Text key={state.key}>{node.alt}</Text> : null;
+    return next();
+  },
+};
+
+// The recycling list mounts the same answer again and again while it scrolls and settles; the
+// answers drawn last are kept, drawn once each. React elements are immutable, so they can be shared.
+const KEPT = 200;
+const drawnAnswers = new Map<string, ReactNode>();
+
+function drawn(text: string): ReactNode {
+  const kept = drawnAnswers.get(text);
+  if (kept !== undefined) {
+    drawnAnswers.delete(text);
+    drawnAnswers.set(text, kept);
+    return kept;
+  }
+  const elements = compiler(text, options);
+  drawnAnswers.set(text, elements);
+  const oldest = drawnAnswers.keys().next();
+  if (drawnAnswers.size > KEPT && !oldest.done) drawnAnswers.delete(oldest.value);
+  return elements;
+}
+
+interface Props {
+  text: string;
+}
+
+/** An answer of the model, drawn from its Markdown: the text itself is left as the model wrote it. */
+export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: Props) {
+  const elements = useMemo(() => drawn(text), [text]);
+  return <View testID="markdown-answer">{elements}</View>;
+});
