@@ -2,6 +2,7 @@
 // Flags: --seconds=N (throughput rounds), --soak-seconds=N, --soak-connections=N, --malformed=N,
 // --fault-seconds=N, --fault-stalled=N, --only=a,b
 import { faults } from './faults.ts';
+import { idle } from './idle.ts';
 import { malformed } from './malformed.ts';
 import { overhead } from './overhead.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
@@ -20,6 +21,7 @@ const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--onl
 const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['throughput', () => throughput({ seconds: flag('seconds', 4), rounds: 3, connections: 50 })],
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
+  ['idle', () => idle()],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
   ['faults', () => faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })],

@@ -50,10 +50,10 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
     console.log(`added latency, openai engine over a direct upstream call (${options.requests} requests each, one at a time):`);
     console.log(`  direct upstream : p50 ${fixed(percentile(directMs, 50), 3)} ms, p99 ${fixed(percentile(directMs, 99), 3)} ms`);
     console.log(`  via the service : p50 ${fixed(percentile(serviceMs, 50), 3)} ms, p99 ${fixed(percentile(serviceMs, 99), 3)} ms`);
-    console.log(`  added           : p50 ${fixed(p50, 3)} ms (target < 1 ms), p99 ${fixed(p99, 3)} ms`);
+    console.log(`  added           : p50 ${fixed(p50, 3)} ms (target <= 0.5 ms), p99 ${fixed(p99, 3)} ms (target <= 2 ms)`);
     return [
-      figure({ figure: 'service: added latency p50 (openai engine)', ours: p50, unit: 'ms', target: { of: 'ours', op: '<=', value: 1 } }),
-      figure({ figure: 'service: added latency p99 (openai engine)', ours: p99, unit: 'ms' }),
+      figure({ figure: 'service: added latency p50 (openai engine)', ours: p50, unit: 'ms', target: { of: 'ours', op: '<=', value: 0.5 } }),
+      figure({ figure: 'service: added latency p99 (openai engine)', ours: p99, unit: 'ms', target: { of: 'ours', op: '<=', value: 2 } }),
     ];
   } finally {
     directAgent.destroy();

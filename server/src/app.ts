@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { appCheck } from './appcheck/guard.ts';
 import type { AppCheckVerifier } from './appcheck/verifier.ts';
@@ -14,7 +13,7 @@ import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler, requestLog } from './plugins/request-log.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
-import { RedisBudget } from './ratelimit/redis-budget.ts';
+import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import { pageFallback, webApp } from './routes/web.ts';
@@ -35,6 +34,15 @@ async function appCheckVerifier(config: Config, deps: Deps): Promise<AppCheckVer
   if (projectId === null) throw new Error('App Check needs a Firebase project id');
   const { AppCheckKeysVerifier } = await import('./appcheck/keys.ts');
   return new AppCheckKeysVerifier(projectId, keysUrl, timeoutMs);
+}
+
+// Redis's client is loaded only when Redis is configured; an instance starts on the shared budget
+// when Redis answers within 2 s, else on its own counts.
+async function redisBudget(url: string, log: FastifyBaseLogger): Promise<RedisBudget> {
+  const { RedisBudget } = await import('./ratelimit/redis-budget.ts');
+  const budget = new RedisBudget(url, log);
+  await budget.connected(2000);
+  return budget;
 }
 
 // A hop count trusts that many proxies nearest to this server.
@@ -62,8 +70,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
 
-  const budget = config.redisUrl === null ? null : new RedisBudget(config.redisUrl, app.log);
-  await budget?.connected(2000);
+  const budget = config.redisUrl === null ? null : await redisBudget(config.redisUrl, app.log);
   if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
 
   // The order requests meet them in.
@@ -72,7 +79,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(securityHeadersPlugin, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, {
+    await app.register((await import('@fastify/cors')).default, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Accept', 'X-Client', 'X-AppVersion', 'X-Firebase-AppCheck'],

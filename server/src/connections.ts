@@ -1,8 +1,9 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ConnectionLimits } from './config.ts';
+import { answering } from './plugins/request-log.ts';
 
 /** Fastify's server options for the limits: Node checks the header and request limits on an interval. */
 export function serverLimits(limits: ConnectionLimits) {
@@ -40,17 +41,10 @@ export const connectionLimits = fp(
     });
 
     const open = new Set<Socket>();
-    const current = new WeakMap<Socket, [IncomingMessage, ServerResponse]>();
     server.on('connection', (socket: Socket) => {
       open.add(socket);
       socket.once('close', () => open.delete(socket));
     });
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => current.set(request.socket, [request, response]));
-    // Only a connection whose request has fully arrived and is being answered is worth waiting for.
-    const answering = (socket: Socket): boolean => {
-      const exchange = current.get(socket);
-      return exchange !== undefined && exchange[0].complete && !exchange[1].writableFinished;
-    };
 
     let sweep: NodeJS.Timeout | undefined;
     let cutOff: NodeJS.Timeout | undefined;
@@ -60,6 +54,7 @@ export const connectionLimits = fp(
       sweep = setInterval(() => server.closeIdleConnections(), 50);
       cutOff = setTimeout(() => {
         for (const socket of open) {
+          // Only a connection whose request has fully arrived and is being answered is worth waiting for.
           if (!answering(socket)) socket.destroy();
         }
       }, limits.requestTimeoutMs);

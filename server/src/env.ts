@@ -3,12 +3,12 @@ import { isIP } from 'node:net';
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export class ConfigError extends Error {
-  constructor(
-    readonly variable: string,
-    detail: string,
-  ) {
+  readonly variable: string;
+
+  constructor(variable: string, detail: string) {
     super(`${variable} ${detail}`);
     this.name = 'ConfigError';
+    this.variable = variable;
   }
 }
 

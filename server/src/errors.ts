@@ -7,15 +7,17 @@ export interface ErrorBody {
 
 /** A refusal with a fixed code and message that is safe to send and to log. */
 export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-    /** Sent as Retry-After, for refusals that a later try may not get. */
-    readonly retryAfterSeconds?: number,
-  ) {
+  readonly statusCode: number;
+  readonly code: string;
+  /** Sent as Retry-After, for refusals that a later try may not get. */
+  readonly retryAfterSeconds: number | undefined;
+
+  constructor(statusCode: number, code: string, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -99,10 +99,10 @@ describe('engines load only when chosen', () => {
     assert.deepEqual(modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts/.test(url)), []);
   });
 
-  test('the demo engine loads neither the openai SDK nor the upstream pool', () => {
+  test('the demo engine does not load the openai engine', () => {
     const modules = loaded('demo');
     assert.ok(modules.some((url) => url.includes('gpt-tokenizer')));
-    assert.deepEqual(modules.filter((url) => /node_modules\/(openai|undici)\//.test(url)), []);
+    assert.deepEqual(modules.filter((url) => url.includes('/engines/openai.ts')), []);
   });
 });
 

@@ -39,6 +39,17 @@ describe('slow and stalled clients', () => {
     assert.deepEqual(lines.map((line) => line.status), [408]);
   });
 
+  test('a client that hangs up in the middle of its upload is logged as abandoned, not as a bad request', async () => {
+    const before = server.logs.requests().length;
+    const upload = await rawConnection(server.url, stalledUpload());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    upload.socket.end();
+    await upload.closed;
+    for (let i = 0; i < 50 && server.logs.requests().length === before; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    const lines = server.logs.requests().slice(before);
+    assert.deepEqual(lines.map((line) => [line.status, line.abandoned]), [[499, true]]);
+  });
+
   test('an idle keep-alive connection is closed after its time-out', async () => {
     const idle = await rawConnection(server.url, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     const end = await idle.closed;

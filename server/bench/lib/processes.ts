@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,10 +23,23 @@ export interface Target {
   stop(): Promise<void>;
 }
 
-/** Starts a TypeScript entry point as its own process on a free loopback port and waits until it answers. */
+let built = false;
+
+// The service runs as it does in production, compiled (npm run build -w server); the other targets
+// are small scripts run from their TypeScript.
+function command(entry: string): string[] {
+  if (entry !== 'src/main.ts') return ['--import', 'tsx', entry];
+  if (!built) {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: serverDir, stdio: 'inherit' });
+    built = true;
+  }
+  return ['dist/main.js'];
+}
+
+/** Starts an entry point as its own process on a free loopback port and waits until it answers. */
 export async function startTarget(entry: string, env: Record<string, string>, readyPath = '/healthz'): Promise<Target> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child: ChildProcess = spawn(process.execPath, command(entry), {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', PARLEO_HOST: '127.0.0.1', PARLEO_PORT: String(port), PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -18,12 +18,10 @@ function keyServerFault(error: unknown): boolean {
  */
 export class AppCheckKeysVerifier implements AppCheckVerifier {
   private readonly keys: ReturnType<typeof createRemoteJWKSet>;
+  private readonly projectId: string;
 
-  constructor(
-    private readonly projectId: string,
-    keysUrl: string,
-    timeoutMs: number,
-  ) {
+  constructor(projectId: string, keysUrl: string, timeoutMs: number) {
+    this.projectId = projectId;
     this.keys = createRemoteJWKSet(new URL(keysUrl), { timeoutDuration: timeoutMs, cacheMaxAge: KEYS_MAX_AGE_MS });
   }
 

@@ -36,12 +36,14 @@ export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 
 
 /** A model-server failure; carries only what is safe to log (never the upstream body). */
 export class UpstreamError extends Error {
-  constructor(
-    readonly fault: UpstreamFault,
-    readonly upstreamStatus?: number,
-  ) {
+  readonly fault: UpstreamFault;
+  readonly upstreamStatus: number | undefined;
+
+  constructor(fault: UpstreamFault, upstreamStatus?: number) {
     super(upstreamStatus === undefined ? `upstream ${fault}` : `upstream ${fault} ${upstreamStatus}`);
     this.name = 'UpstreamError';
+    this.fault = fault;
+    this.upstreamStatus = upstreamStatus;
   }
 }
 

@@ -32,6 +32,12 @@ const ABANDONED = 499;
 // logged as that request's line rather than a second one.
 const pending = new WeakMap<Socket, { request: FastifyRequest; reply: FastifyReply }>();
 
+/** Whether the connection carries a request that has fully arrived and is being answered. */
+export function answering(socket: Socket): boolean {
+  const exchange = pending.get(socket);
+  return exchange !== undefined && exchange.request.raw.complete && !exchange.reply.raw.writableFinished;
+}
+
 /** The one line per request: what happened, never what was asked. */
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const note = request.parleo;
@@ -88,7 +94,8 @@ function clientErrorStatus(error: ConnectionError): number {
  */
 export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
   const inFlight = pending.get(socket);
-  if (error.code === 'ECONNRESET' || socket.destroyed) {
+  // The client hung up, mid-request or between requests: an in-flight request's line says abandoned.
+  if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
     socket.destroy();
     return;
   }

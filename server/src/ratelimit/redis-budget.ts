@@ -28,11 +28,10 @@ export class RedisBudget {
   private probe: NodeJS.Timeout | undefined;
   private downSince = 0;
 
-  constructor(
-    url: string,
-    private readonly log: FastifyBaseLogger,
-    commandTimeoutMs = 500,
-  ) {
+  private readonly log: FastifyBaseLogger;
+
+  constructor(url: string, log: FastifyBaseLogger, commandTimeoutMs = 500) {
+    this.log = log;
     this.redis = new Redis(url, {
       connectTimeout: 2000,
       commandTimeout: commandTimeoutMs,

@@ -20,7 +20,7 @@ export interface CompletionReply {
   PromptTokens: number;
 }
 
-function bodySchema(config: Config) {
+export function bodySchema(config: Config) {
   return {
     type: 'object',
     additionalProperties: false,

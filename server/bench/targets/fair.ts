@@ -1,0 +1,71 @@
+// The fair baseline: plain node:http doing the service's per-request work for the demo engine
+// (read and parse the body, the same schema validation, the same token count, the same reply
+// headers, one log line) with no framework around it.
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import { Ajv } from 'ajv';
+import pino from 'pino';
+import { loadConfig } from '../../src/config.ts';
+import { DemoEngine } from '../../src/engines/demo.ts';
+import { securityHeaders } from '../../src/plugins/security-headers.ts';
+import type { ChatTurn, ConversationKind } from '../../src/engines/engine.ts';
+import { bodySchema } from '../../src/routes/completion.ts';
+
+interface Body {
+  prompt: string;
+  userId: string;
+  type: ConversationKind;
+  chatMessage: ChatTurn[];
+}
+
+const port = Number(process.env.PORT);
+const config = loadConfig({});
+const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false }).compile<Body>(bodySchema(config));
+const engine = new DemoEngine(config.systemPrompts);
+const log = pino();
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+const REPLY_HEADERS = { ...securityHeaders(), ...JSON_TYPE };
+
+createServer((request, response) => {
+  const started = performance.now();
+  if (request.method === 'GET' && request.url === '/healthz') {
+    response.writeHead(200, JSON_TYPE);
+    response.end('{"status":"ok"}');
+    return;
+  }
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    if (!validate(body)) {
+      response.writeHead(400, JSON_TYPE);
+      response.end('{"error":"invalid_request","message":"The request is not valid."}');
+      return;
+    }
+    void engine.complete({ prompt: body.prompt, userId: body.userId, type: body.type, history: body.chatMessage }).then((completion) => {
+      response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': randomUUID() });
+      response.end(
+        JSON.stringify({
+          CompletionTextResponse: completion.text,
+          CompletionId: completion.id,
+          TotalTokens: completion.totalTokens,
+          PromptTokens: completion.promptTokens,
+        }),
+      );
+      log.info(
+        {
+          method: request.method,
+          path: request.url,
+          status: 200,
+          latencyMs: Math.round((performance.now() - started) * 100) / 100,
+          engine: engine.name,
+          promptTokens: completion.promptTokens,
+          totalTokens: completion.totalTokens,
+        },
+        'request',
+      );
+    });
+  });
+}).listen(port, '127.0.0.1');
+
+process.on('SIGTERM', () => process.exit(0));
