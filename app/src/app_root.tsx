@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { fontFiles } from './ui/fonts';
 import { MessengerRoot } from './ui/messenger';
 import type { MyConfigs } from './config/my_configs';
@@ -63,6 +64,12 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const [initialRouteName] = useState<keyof RootStackParamList>(onboardingDone ? '/' : 'first');
   const [fontsLoaded, fontError] = useFonts(fontFiles);
+  // With reduced motion, dialogs, snack bars and page changes appear at once.
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(
+    () => (reducedMotion ? { ...paperTheme, animation: { ...paperTheme.animation, scale: 0 } } : paperTheme),
+    [reducedMotion],
+  );
   // Until the fonts are in, nothing is drawn; a font that fails to load falls back to the system's.
   if (!fontsLoaded && !fontError) return null;
 
@@ -70,10 +77,10 @@ export function AppRoot({ configs, onboardingDone }: Props) {
     <View style={styles.root} testID="app-root">
       <SafeAreaProvider>
         <ParleoProviderRoot api={api} configs={configs}>
-          <PaperProvider theme={paperTheme}>
+          <PaperProvider theme={theme}>
             <MessengerRoot>
               <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo' }}>
+                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: 'Parleo', animation: reducedMotion ? 'none' : 'default' }}>
                   <Stack.Screen name="/" component={HomeScreen} />
                   <Stack.Screen name="first" component={IntroScreen} />
                   <Stack.Screen name="DashboardPage" component={HomeScreen} />

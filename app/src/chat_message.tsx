@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
-import { Card, IconButton } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
 import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
 import { platform } from './platform/platform_services';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/palette';
@@ -56,7 +57,7 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
     <View ref={bubble} collapsable={false} style={styles.outer} testID={`bubble-${isAssistant ? 'assistant' : 'user'}`}>
       <Card mode="elevated" style={styles.card}>
         {/* The card itself is a shortcut: Copy is the control a screen reader offers. */}
-        <Pressable onPress={copySilently} accessible={false} focusable={false} style={styles.pressArea}>
+        <Pressable onPress={copySilently} accessible={false} focusable={false} tabIndex={-1} style={styles.pressArea}>
           <View style={styles.header}>
             <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
             <View style={styles.headerLine} />
@@ -68,7 +69,7 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
                 accessibilityRole="image"
                 accessibilityLabel={`From ${isAssistant ? PARLEO_SENDER : USER_SENDER}`}
               />
-              <Text style={styles.avatarText} allowFontScaling={false}>
+              <Text style={styles.avatarText} maxFontSizeMultiplier={2}>
                 {isAssistant ? PARLEO_SENDER.charAt(0) : USER_SENDER}
               </Text>
             </View>
@@ -99,21 +100,18 @@ interface ActionProps {
   onPress: () => void;
 }
 
+/** An icon above its caption; the two together are the control, so the touch area is both. */
 function Action({ icon, caption, onPress }: ActionProps) {
   return (
-    <View style={styles.action}>
-      <IconButton
-        icon={({ size, color }) => <Ionicons name={icon} size={size} color={color} />}
-        iconColor={Palette.primary}
-        size={22}
-        style={styles.actionButton}
-        onPress={onPress}
-        accessibilityLabel={caption}
-      />
-      <Text style={styles.caption} importantForAccessibility="no" aria-hidden>
-        {caption}
-      </Text>
-    </View>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      <Ionicons name={icon} size={22} color={Palette.primary} accessible={false} />
+      <Text style={styles.caption}>{caption}</Text>
+    </Pressable>
   );
 }
 
@@ -136,8 +134,17 @@ const styles = StyleSheet.create({
   body: { paddingVertical: 10 },
   text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 14 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 6, paddingBottom: 4 },
-  action: { alignItems: 'center', marginLeft: 4 },
-  actionButton: { margin: 0 },
-  caption: { fontFamily: Fonts.roboto, fontSize: 11, color: Palette.mutedText, marginTop: -6 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingHorizontal: 6, paddingVertical: 2 },
+  action: {
+    minWidth: Math.max(MIN_TOUCH_TARGET, 52),
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    paddingVertical: 4,
+    borderRadius: 8,
+    marginLeft: 4,
+  },
+  actionPressed: { backgroundColor: Palette.pressedOverlay },
+  caption: { fontFamily: Fonts.roboto, fontSize: 11, color: Palette.mutedText, marginTop: 2 },
 });

@@ -2,9 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { lazy, Suspense } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Chip } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from './ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { Fonts } from './ui/fonts';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
@@ -35,6 +38,9 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
 
 // The rating prompt and the notification step run after the first frame; so does loading their code.
 const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
+
+/** Below this text room an example row puts its "Try" under the prompt instead of beside it. */
+const SIDE_BY_SIDE = 300;
 
 const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) URL on main page';
 
@@ -77,18 +83,21 @@ interface BodyProps {
 }
 
 function BuildDaBody21({ onStartChat, onOpenSettings }: BodyProps) {
+  const reducedMotion = useReducedMotion();
+  // Where the screen has the room it was drawn for, long lines are cut short; elsewhere they wrap.
+  const room = useTextRoom();
   return (
     <ScrollView contentContainerStyle={styles.column} testID="dashboard">
-      {_buildChatButtons(onStartChat)}
-      {_buildTopGear(onOpenSettings)}
-      {_buildEsentials(onStartChat)}
+      {_buildChatButtons(onStartChat, room >= ROOMY)}
+      {_buildTopGear(onOpenSettings, reducedMotion)}
+      {_buildEsentials(onStartChat, room)}
       {_buildAiArtist()}
       <View style={styles.endSpace} />
     </ScrollView>
   );
 }
 
-function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
+function _buildChatButtons(onStartChat: (initialPrompt: string) => void, roomy: boolean) {
   return (
     <View style={styles.imageCard}>
       <View style={styles.chatCard} accessibilityIgnoresInvertColors>
@@ -99,7 +108,7 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
           <Text style={styles.chatCardLine} accessibilityRole="header">
             THIS WILL CHANGE YOUR LIFE
           </Text>
-          <Text style={styles.chatCardSubline} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.chatCardSubline} numberOfLines={roomy ? 1 : undefined} ellipsizeMode="tail">
             {'Questions & AI Answers'}
           </Text>
         </View>
@@ -108,17 +117,17 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void) {
   );
 }
 
-function _buildTopGear(onOpenSettings: () => void) {
+function _buildTopGear(onOpenSettings: () => void, reducedMotion: boolean) {
   return (
     <View style={styles.gearRow}>
       <Pressable onPress={onOpenSettings} accessibilityRole="button" accessibilityLabel="Settings" style={styles.gear} testID="settings-gear">
-        <LottieAnimation source={gearAnimation} playing style={styles.gearAnimation} />
+        <LottieAnimation source={gearAnimation} playing={!reducedMotion} style={styles.gearAnimation} />
       </Pressable>
     </View>
   );
 }
 
-function _buildEsentials(onStartChat: (initialPrompt: string) => void) {
+function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: number) {
   return (
     <Card style={styles.examplesCard} mode="elevated">
       <View style={styles.examplesContent}>
@@ -128,7 +137,7 @@ function _buildEsentials(onStartChat: (initialPrompt: string) => void) {
         </Text>
         {EXAMPLES.map(({ prompt, caption }, index) => (
           <View key={index}>
-            {_makeARow(prompt, caption, () => onStartChat(prompt), index)}
+            {_makeARow(prompt, caption, () => onStartChat(prompt), index, room)}
             <View style={styles.divider} />
           </View>
         ))}
@@ -137,20 +146,21 @@ function _buildEsentials(onStartChat: (initialPrompt: string) => void) {
   );
 }
 
-function _makeARow(prompt: string, caption: string, onTry: () => void, index: number) {
+function _makeARow(prompt: string, caption: string, onTry: () => void, index: number, room: number) {
+  const tryButton = <TryButton label="Try" accessibilityLabel={`Try: ${prompt}`} onPress={onTry} />;
+  const sideBySide = room >= SIDE_BY_SIDE;
   return (
     <View style={styles.exampleRow} testID={`example-${index + 1}`}>
       <View style={styles.exampleLine}>
-        <View style={styles.exampleIcon}>
+        <View style={sideBySide ? styles.exampleIcon : styles.exampleIconNarrow}>
           <Ionicons name="bulb-outline" size={22} color={Palette.primary} accessible={false} />
         </View>
-        <Text style={styles.examplePrompt} numberOfLines={3}>
+        <Text style={styles.examplePrompt} numberOfLines={room >= ROOMY ? 3 : undefined}>
           {prompt}
         </Text>
-        <View style={styles.exampleTry}>
-          <TryButton label="Try" accessibilityLabel={`Try: ${prompt}`} onPress={onTry} />
-        </View>
+        {sideBySide && <View style={styles.exampleTry}>{tryButton}</View>}
       </View>
+      {!sideBySide && <View style={styles.exampleTryNarrow}>{tryButton}</View>}
       <MyChipRow texts={[caption]} />
     </View>
   );
@@ -195,14 +205,14 @@ function _title(text: string) {
   return <Text style={styles.promotionTitle}>{text}</Text>;
 }
 
-/** One small chip per text, side by side. */
+/** One small chip per text, side by side; a chip too long for the row wraps its text inside. */
 export function MyChipRow({ texts }: { texts: readonly string[] }) {
   return (
     <View style={styles.chipRow}>
       {texts.map((text, index) => (
-        <Chip key={index} compact style={styles.chip} textStyle={styles.chipText} accessibilityRole="text">
-          {text}
-        </Chip>
+        <View key={index} style={styles.chip}>
+          <Text style={styles.chipText}>{text}</Text>
+        </View>
       ))}
     </View>
   );
@@ -223,6 +233,8 @@ function TryButton({ label, accessibilityLabel, onPress }: TryButtonProps) {
       buttonColor={Palette.accent}
       textColor={argb(UIColors.backgroundBlue)}
       labelStyle={styles.buttonLabel}
+      contentStyle={styles.buttonTarget}
+      maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
       accessibilityLabel={accessibilityLabel ?? label}
       compact
     >
@@ -250,13 +262,16 @@ const styles = StyleSheet.create({
   exampleRow: { paddingVertical: 10, gap: 6 },
   exampleLine: { flexDirection: 'row', alignItems: 'center' },
   exampleIcon: { flex: 1, alignItems: 'flex-start' },
+  exampleIconNarrow: { width: 30 },
   examplePrompt: { flex: 5, fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.text, paddingRight: 8 },
   exampleTry: { flex: 2, alignItems: 'flex-end' },
+  exampleTryNarrow: { alignItems: 'flex-end' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { backgroundColor: Palette.chip },
-  chipText: { fontFamily: Fonts.roboto, fontSize: 12, color: Palette.primaryDark },
+  chip: { flexShrink: 1, backgroundColor: Palette.chip, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  chipText: { fontFamily: Fonts.roboto, fontSize: 12, lineHeight: 16, color: Palette.primaryDark },
   buttonLabel: { fontFamily: Fonts.robotoBold, fontWeight: '700', letterSpacing: 1 },
+  buttonTarget: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
   promotion: { minHeight: 170, justifyContent: 'flex-end' },
   promotionContent: { padding: 16, gap: 8 },
   tag: { alignSelf: 'flex-start', backgroundColor: Palette.promotionTag, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },

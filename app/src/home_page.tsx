@@ -9,9 +9,11 @@ import {
   View,
   type TextInputKeyPressEvent,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Announcement, type Spoken } from './ui/a11y/announcement';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Palette } from './ui/palette';
@@ -27,6 +29,7 @@ const FIELD_LINE_HEIGHT = 22;
 const FIELD_PADDING = 10;
 const MIN_LINES = 2;
 const MAX_LINES = 5;
+const SEND_SIZE = Math.max(48, MIN_TOUCH_TARGET);
 
 interface Props {
   initialPrompt: string;
@@ -38,6 +41,7 @@ export function ChatPage({ initialPrompt }: Props) {
   const navigation = useAppNavigation();
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
+  const [refusal, setRefusal] = useState<Spoken | undefined>(undefined);
   const field = useRef(initialPrompt);
 
   const changeText = (value: string) => {
@@ -50,12 +54,18 @@ export function ChatPage({ initialPrompt }: Props) {
     setIsWaiting(true);
     const prompt = field.current;
     changeText('');
+    const newestBefore = provider.messages[0]?.id;
     try {
       await provider.getCompletion(prompt);
     } finally {
       // On a closed page these updates do nothing; the reply has landed in the shared conversation.
       setIsWaiting(false);
       changeText('');
+      // A send that added no message was refused; its label is spoken, each time.
+      const error = provider.error;
+      if (error !== undefined && provider.messages[0]?.id === newestBefore) {
+        setRefusal((last) => ({ id: (last?.id ?? 0) + 1, text: error }));
+      }
     }
   };
 
@@ -69,7 +79,15 @@ export function ChatPage({ initialPrompt }: Props) {
           <MessageList />
           {isWaiting && threeDots}
           <View style={styles.divider} />
-          <Composer text={text} label={label} isWaiting={isWaiting} onChangeText={changeText} onSend={() => void _sendMessage()} />
+          <Composer
+            text={text}
+            label={label}
+            isError={provider.error !== undefined}
+            isWaiting={isWaiting}
+            onChangeText={changeText}
+            onSend={() => void _sendMessage()}
+          />
+          <Announcement message={refusal} politeness="assertive" />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -79,6 +97,7 @@ export function ChatPage({ initialPrompt }: Props) {
 interface ComposerProps {
   text: string;
   label: string;
+  isError: boolean;
   isWaiting: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
@@ -90,7 +109,8 @@ function isSendChord(event: TextInputKeyPressEvent): boolean {
   return key === 'Enter' && (ctrlKey === true || metaKey === true);
 }
 
-function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProps) {
+function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: ComposerProps) {
+  const theme = useTheme();
   // The system scales the field's text and line height with its font size; the field's bounds of
   // 2 to 5 lines follow, so that large text is never cut.
   const { fontScale } = useWindowDimensions();
@@ -118,7 +138,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         numberOfLines={MIN_LINES}
         submitBehavior="newline"
         placeholder={label}
-        placeholderTextColor={Palette.mutedText}
+        placeholderTextColor={isError ? theme.colors.error : Palette.mutedText}
         accessibilityLabel={label}
         accessibilityHint={HINT}
         textAlignVertical="top"
@@ -129,6 +149,7 @@ function Composer({ text, label, isWaiting, onChangeText, onSend }: ComposerProp
         icon={({ size, color }) => <Ionicons name="send" size={size} color={color} />}
         iconColor={Palette.primary}
         size={26}
+        style={styles.send}
         disabled={isWaiting}
         onPress={onSend}
         accessibilityLabel="Send"
@@ -155,4 +176,5 @@ const styles = StyleSheet.create({
     borderColor: Palette.fieldBorder,
     backgroundColor: Palette.surface,
   },
+  send: { width: SEND_SIZE, height: SEND_SIZE, borderRadius: SEND_SIZE / 2 },
 });

@@ -1,11 +1,12 @@
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { ChatMessage } from './chat_message';
 import { JumpToNewest } from './jump_to_newest';
 import { PARLEO_SENDER, USER_SENDER } from './common/models/sender';
 import type { ChatMessageEntry } from './ParleoProvider';
+import { Announcement } from './ui/a11y/announcement';
 import { useParleoProvider } from './use_parleo_provider';
 
 // Further than this from the bottom, the newest message counts as out of view.
@@ -39,7 +40,9 @@ export function MessageList() {
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const list = useRef<FlashListRef<ChatMessageEntry>>(null);
   const newest = messages[0];
-  const announced = useRef(newest?.id);
+  const seen = useRef(newest?.id);
+  // Each new answer is spoken once; the user's own prompt is not read back.
+  const answer = newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.text } : undefined;
   // The newest message's id when the list left the bottom; undefined while at the bottom.
   const [leftAt, setLeftAt] = useState<number | undefined>(undefined);
 
@@ -49,10 +52,9 @@ export function MessageList() {
   }, []);
 
   useEffect(() => {
-    if (!newest || newest.id === announced.current) return;
-    announced.current = newest.id;
+    if (!newest || newest.id === seen.current) return;
+    seen.current = newest.id;
     if (newest.sender === USER_SENDER) list.current?.scrollToEnd({ animated: false });
-    else if (newest.sender === PARLEO_SENDER) AccessibilityInfo.announceForAccessibility(newest.text);
   }, [newest]);
 
   // Only the user's own scrolling leaves the bottom: content that grows under a still list does not.
@@ -89,12 +91,7 @@ export function MessageList() {
         testID="message-list"
       />
       {awayFromNewest && <JumpToNewest unseen={arrived.length} onPress={jumpToNewest} />}
-      {/* Web has no announcements; a polite live region speaks the newest answer there. */}
-      {Platform.OS === 'web' && (
-        <Text style={styles.visuallyHidden} accessibilityLiveRegion="polite">
-          {newest?.sender === PARLEO_SENDER ? newest.text : ''}
-        </Text>
-      )}
+      <Announcement message={answer} />
     </View>
   );
 }
@@ -102,5 +99,4 @@ export function MessageList() {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingVertical: 6 },
-  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,16 +1,22 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { Palette } from './ui/palette';
 
 const STEP_MS = 800;
 const DOTS = [0, 1, 2] as const;
 
-/** The assistant is typing: one of three dots is bright, stepping right every 800 ms. */
+/**
+ * The assistant is typing: one of three dots is bright, stepping right every 800 ms. With reduced
+ * motion the three dots stand still, all bright, which still reads as an answer on its way.
+ */
 export function ThreeDots() {
   const [activeDot, setActiveDot] = useState(0);
+  const still = useReducedMotion();
 
   useEffect(() => {
+    if (still) return;
     const progress = new Animated.Value(0);
     let run: Animated.CompositeAnimation | undefined;
     let disposed = false;
@@ -28,7 +34,7 @@ export function ThreeDots() {
       disposed = true;
       run?.stop();
     };
-  }, []);
+  }, [still]);
 
   return (
     <View
@@ -42,8 +48,10 @@ export function ThreeDots() {
         <Text
           key={dot}
           testID={`dot-${dot}`}
+          // A picture of dots, not reading text: the row's spoken label carries the meaning.
           allowFontScaling={false}
-          style={[styles.dot, { opacity: dot === activeDot ? 1 : 0.2 }]}
+          aria-hidden
+          style={[styles.dot, { opacity: still || dot === activeDot ? 1 : 0.2 }]}
         >
           .
         </Text>

@@ -3,6 +3,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import { paperTheme } from '../src/ui/theme';
 import { renderApp, stopApp, type App } from './app_harness';
 
 jest.setTimeout(20_000);
@@ -155,5 +156,34 @@ describe('the chat page for a screen reader', () => {
     await openChat();
     await screen.findByText(reply);
     expect(announce).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the waiting state a spoken label', async () => {
+    await openChat();
+    await send('What is a haiku?');
+    const indicator = await screen.findByTestId('three-dots');
+    expect(indicator.props.accessibilityLabel).toBe('Parleo is typing');
+    expect(indicator.props.accessibilityRole).toBe('progressbar');
+    await app.service.answer('Five, seven, five.');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+  });
+
+  it('speaks the label of every refused send and draws it in the error colour, but not after a good send', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    const announced = () => announce.mock.calls.map(([text]) => text);
+    await openChat();
+    expect(composer().props.placeholderTextColor).not.toBe(paperTheme.colors.error);
+    for (let refused = 1; refused <= 2; refused++) {
+      await send('   ');
+      await waitFor(() => expect(announced()).toHaveLength(refused));
+    }
+    expect(announced()).toEqual([EMPTY_ERROR, EMPTY_ERROR]);
+    expect(composer().props.placeholderTextColor).toBe(paperTheme.colors.error);
+
+    await send('A real question');
+    await app.service.answer('A real answer.');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+    expect(announced()).toEqual([EMPTY_ERROR, EMPTY_ERROR, 'A real answer.']);
   });
 });

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { settings } from '../src/config/settings';
 import { _launchUrl, EXAMPLES } from '../src/dashboard_page';
@@ -9,6 +10,10 @@ import { renderApp, stopApp, type App } from './app_harness';
 jest.setTimeout(20_000);
 let app: App;
 afterEach(stopApp);
+afterEach(() => {
+  const window = { width: 750, height: 1334, scale: 2, fontScale: 2 };
+  Dimensions.set({ window, screen: window });
+});
 
 beforeEach(async () => {
   app = await renderApp({ onboardingDone: true });
@@ -71,6 +76,43 @@ describe('the home screen', () => {
   it('opens the settings from the gear', async () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('    Settings')).toBeOnTheScreen();
+  });
+
+  it('loops the gear, which stands still while the phone asks for reduced motion', async () => {
+    const playing = async () => {
+      const gear = JSON.stringify(screen.getByTestId('settings-gear', { includeHiddenElements: true }).children);
+      expect(gear).toContain('"autoPlay"');
+      return gear.includes('"autoPlay":true') && gear.includes('"loop":true');
+    };
+    const setReducedMotion = async (reduced: boolean) => {
+      const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [string, (value: boolean) => void][];
+      await act(async () => {
+        for (const [event, listener] of calls) if (event === 'reduceMotionChanged') listener(reduced);
+      });
+    };
+    await waitFor(async () => expect(await playing()).toBe(true));
+    await setReducedMotion(true);
+    expect(await playing()).toBe(false);
+    await setReducedMotion(false);
+    expect(await playing()).toBe(true);
+  });
+
+  it.each([
+    { fontScale: 1, promptLines: 3, sublineLines: 1, tryBeside: true },
+    { fontScale: 1.3, promptLines: undefined, sublineLines: undefined, tryBeside: true },
+    { fontScale: 2, promptLines: undefined, sublineLines: undefined, tryBeside: false },
+  ])('at font scale $fontScale lets long lines wrap where the text no longer fits and moves Try under the prompt', async ({ fontScale, promptLines, sublineLines, tryBeside }) => {
+    const window = { width: 390, height: 844, scale: 3, fontScale };
+    await act(async () => Dimensions.set({ window, screen: window }));
+    const row = screen.getByTestId('example-2');
+    const prompt = within(row).getByText(rows[1]?.[0] ?? '');
+    expect(prompt.props.numberOfLines).toBe(promptLines);
+    expect(screen.getByText('Questions & AI Answers').props.numberOfLines).toBe(sublineLines);
+    const tryButton = within(row).getByRole('button', { name: /^Try: / });
+    // Beside the prompt, Try shares the prompt's line; under it, it has a line of its own.
+    const line = prompt.parent;
+    expect(line ? within(line).queryByRole('button', { name: /^Try: / }) !== null : false).toBe(tryBeside);
+    expect(tryButton).toBeOnTheScreen();
   });
 
   it('opens the other app\'s link from the promotion card', async () => {

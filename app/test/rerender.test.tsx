@@ -94,8 +94,9 @@ async function send(prompt: string): Promise<{ turn: Promise<void> }> {
   return { turn };
 }
 
+// The typing dots are hidden from screen readers; the indicator's label speaks for them.
 function opacityOf(testId: string): unknown {
-  return StyleSheet.flatten(screen.getByTestId(testId).props.style).opacity;
+  return StyleSheet.flatten(screen.getByTestId(testId, { includeHiddenElements: true }).props.style).opacity;
 }
 
 /** For the benchmark table: `PARLEO_BENCH_OUT` names a file that collects the counts. */

@@ -8,8 +8,11 @@ afterEach(() => jest.useRealTimers());
 
 const EmptyView = () => <View />;
 
+// The dots are a picture hidden from screen readers; the row's label speaks for them.
 function opacities(): number[] {
-  return [0, 1, 2].map((dot) => StyleSheet.flatten(screen.getByTestId(`dot-${dot}`).props.style).opacity as number);
+  return [0, 1, 2].map(
+    (dot) => StyleSheet.flatten(screen.getByTestId(`dot-${dot}`, { includeHiddenElements: true }).props.style).opacity as number,
+  );
 }
 
 async function pass(ms: number) {
@@ -22,7 +25,7 @@ describe('the typing indicator', () => {
   it('steps the bright dot left to right every 800 ms and wraps around', async () => {
     await render(<ThreeDots />);
     expect(opacities()).toEqual([1, 0.2, 0.2]);
-    expect(screen.getAllByText('.')).toHaveLength(3);
+    expect(screen.getAllByText('.', { includeHiddenElements: true })).toHaveLength(3);
 
     const steps: number[][] = [];
     for (let step = 0; step < 4; step++) {

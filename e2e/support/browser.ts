@@ -30,6 +30,10 @@ export interface SessionOptions {
    * request, so a test may switch it on for the requests it wants held.
    */
   holdAnswers?: boolean;
+  /** The window in CSS pixels; a 390 x 844 phone unless given. */
+  viewport?: { width: number; height: number };
+  /** What the page's prefers-reduced-motion reports. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface Session {
@@ -49,7 +53,11 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** A fresh browser profile with a phone-sized viewport, opened on the app. */
 export async function openSession(browser: Browser, url: string, options: SessionOptions = {}): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: url });
   const prompts: string[] = [];
   const blocked: string[] = [];

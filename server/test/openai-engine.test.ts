@@ -136,6 +136,15 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
       error: 'upstream_error',
     },
     {
+      name: 'a status beyond the range of HTTP replies',
+      behaviour: () => (_request, response) => {
+        response.writeHead(799);
+        response.end();
+      },
+      status: 502,
+      error: 'upstream_error',
+    },
+    {
       name: 'a reset connection',
       behaviour: () => (request) => request.socket.destroy(),
       status: 502,

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useParleoProvider } from '../use_parleo_provider';
+import { BarTitle } from '../ui/a11y/bar_title';
 import { Fonts } from '../ui/fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
 import { PrivacyPolicyWidget } from './privacyPolicyWidget';
@@ -15,7 +16,7 @@ const linkStyle: TextStyle = { fontFamily: Fonts.roboto, fontSize: 14, color: Pa
 export function SettingsPage() {
   // Subscribed, so the version line fills in as soon as it has been read.
   const provider = useParleoProvider();
-  const [titleStyle] = useState<TextStyle>(() => ({
+  const [titleStyle] = useState<TextStyle & { fontSize: number }>(() => ({
     fontFamily: Fonts.nunitoBold,
     fontWeight: '700',
     fontSize: 18,
@@ -25,13 +26,7 @@ export function SettingsPage() {
 
   return (
     <View style={styles.page}>
-      <FullscreenModalAppBar
-        title={
-          <Text style={titleStyle} accessibilityRole="header">
-            {'    Settings'}
-          </Text>
-        }
-      />
+      <FullscreenModalAppBar title={<BarTitle text={'    Settings'} style={titleStyle} />} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         {_buildBody(provider.appVersion)}
       </SafeAreaView>
@@ -67,6 +62,6 @@ const styles = StyleSheet.create({
   label: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, color: Palette.text },
   version: { fontFamily: Fonts.roboto, fontSize: 15, color: Palette.mutedText, marginTop: 4, minHeight: 20 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginVertical: 8 },
-  credit: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
+  credit: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   creditText: { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.text },
 });

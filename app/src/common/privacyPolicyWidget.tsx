@@ -4,6 +4,8 @@ import { Button } from 'react-native-paper';
 
 import { settings } from '../config/settings';
 import { platform } from '../platform/platform_services';
+import { LABEL_SCALE_LIMIT } from '../ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 
 /** Opens an address; one that the platform cannot open is raised for the app-wide handler. */
 export async function _launchUrl(address: string): Promise<void> {
@@ -22,10 +24,10 @@ export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
   }));
   return (
     <View style={styles.row}>
-      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
+      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} maxFontSizeMultiplier={LABEL_SCALE_LIMIT} onPress={() => void _launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
         Privacy Policy
       </Button>
-      <Button mode="text" labelStyle={textStyle} onPress={() => void _launchUrl(addresses.termsOfUse)} accessibilityRole="link">
+      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} maxFontSizeMultiplier={LABEL_SCALE_LIMIT} onPress={() => void _launchUrl(addresses.termsOfUse)} accessibilityRole="link">
         Terms of Use
       </Button>
     </View>
@@ -34,4 +36,5 @@ export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
 });

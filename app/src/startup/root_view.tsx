@@ -2,6 +2,8 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
+import { installFocusRing } from '../ui/a11y/focus_ring';
+
 let rootElement: ReactElement | null = null;
 const listeners = new Set<() => void>();
 
@@ -21,6 +23,7 @@ let bound = false;
 export function initializeToolkit(): void {
   if (bound) return;
   bound = true;
+  installFocusRing();
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   registerRootComponent(AppHost);
 }

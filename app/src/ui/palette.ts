@@ -23,6 +23,8 @@ export const Palette = {
   /** The hairline under the full-screen pages' bar. */
   appBarLine: '#DADFE1',
   chip: '#E3F1F4',
+  /** Laid over a control of the primary colour's family while it is pressed. */
+  pressedOverlay: 'rgba(6, 91, 113, 0.12)',
   chatCardSubline: '#E6F2F5',
   /** Behind code and table headings in an answer. */
   codeBackground: '#ECEFF1',

@@ -1,8 +1,8 @@
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
+import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { OpenAIEngineConfig } from '../config.ts';
+import type { BoundedFetch } from './bounded-fetch.ts';
+import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError, conversationTurns } from './engine.ts';
 
@@ -27,13 +27,7 @@ function tokenCount(value: unknown): number {
 }
 
 /** Reads the reply defensively: compatible servers differ, and a proxy may answer with anything. */
-function toCompletion(text: string): Completion {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new UpstreamError('malformed');
-  }
+function toCompletion(raw: unknown): Completion {
   if (!isRecord(raw) || !Array.isArray(raw.choices)) throw new UpstreamError('malformed');
   const first: unknown = raw.choices[0];
   const message = isRecord(first) ? first.message : undefined;
@@ -50,23 +44,25 @@ function toCompletion(text: string): Completion {
   };
 }
 
-function headerNumber(headers: IncomingHttpHeaders, name: string): number | undefined {
-  const raw = headers[name];
-  if (typeof raw !== 'string' || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
+function headerNumber(error: APIError, name: string): number | undefined {
+  const raw = error.headers?.get(name);
+  if (raw === null || raw === undefined || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
   return Number(raw);
 }
 
-function retryAfterMs(headers: IncomingHttpHeaders): number | undefined {
-  const ms = headerNumber(headers, 'retry-after-ms');
+function retryAfterMs(error: APIError): number | undefined {
+  const ms = headerNumber(error, 'retry-after-ms');
   if (ms !== undefined) return ms;
-  const seconds = headerNumber(headers, 'retry-after');
+  const seconds = headerNumber(error, 'retry-after');
   return seconds === undefined ? undefined : seconds * 1000;
 }
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
+// The SDK wraps what its fetch throws; an UpstreamError from the byte cap sits in the cause chain.
+function ownFault(error: unknown): UpstreamError | undefined {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth += 1) {
+    if (cause instanceof UpstreamError) return cause;
+  }
+  return undefined;
 }
 
 /** An error status, with how long the upstream asked to wait before the next try. */
@@ -80,47 +76,46 @@ class StatusFault extends UpstreamError {
 }
 
 /**
- * Any OpenAI-compatible chat-completions server, through one keep-alive pool of node:http(s)
- * connections: the request's URL, headers and the pool are built once. A reply past the byte cap is
- * cut off as it arrives, so an endless one costs no more memory than the cap; redirects are
- * answered as the status they are.
+ * Any OpenAI-compatible chat-completions server, through one SDK client built once: its fetch
+ * keeps one keep-alive pool, reads each reply whole under the byte cap and never follows a
+ * redirect. Retries are ours, so they stay inside the one time-out that covers the whole answer.
  */
 export class OpenAIEngine implements CompletionEngine {
   readonly name = 'openai';
   readonly cancellable = true;
   private readonly options: OpenAIEngineOptions;
-  private readonly pool: HttpAgent;
-  private readonly url: URL;
-  private readonly headers: Record<string, string>;
-  private readonly send: typeof httpRequest;
+  private readonly client: OpenAI;
+  private readonly pool: BoundedFetch;
 
   constructor(options: OpenAIEngineOptions) {
     this.options = options;
     const { upstream } = options;
-    this.url = new URL(`${upstream.baseUrl}/chat/completions`);
-    const secure = this.url.protocol === 'https:';
-    // LIFO reuse keeps the fewest connections warm; the whole-answer timer bounds each call.
-    const pool = { keepAlive: true, scheduling: 'lifo' as const, maxFreeSockets: 64 };
-    this.pool = secure ? new HttpsAgent(pool) : new HttpAgent(pool);
-    this.send = secure ? httpsRequest : httpRequest;
-    this.headers = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      // Keyless local servers get no Authorization header at all.
-      ...(upstream.apiKey === null ? {} : { authorization: `Bearer ${upstream.apiKey}` }),
-    };
+    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes);
+    this.client = new OpenAI({
+      fetch: this.pool.fetch,
+      baseURL: upstream.baseUrl,
+      // The SDK insists on a key; keyless local servers get no Authorization header at all.
+      apiKey: upstream.apiKey ?? 'none',
+      defaultHeaders: upstream.apiKey === null ? { Authorization: null } : undefined,
+      // Only what the service is configured with goes up, never the SDK's own environment.
+      organization: null,
+      project: null,
+      maxRetries: 0,
+      timeout: options.timeoutMs,
+      logLevel: 'off',
+    });
   }
 
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
     const turns = conversationTurns(question);
-    const body = JSON.stringify({
+    const body = {
       model: upstream.model,
-      messages: system === '' ? turns : [{ role: 'system', content: system }, ...turns],
+      messages: system === '' ? turns : [{ role: 'system' as const, content: system }, ...turns],
       max_tokens: upstream.maxTokens,
       temperature: upstream.temperature,
-    });
+    };
 
     const deadline = Date.now() + timeoutMs;
     const controller = new AbortController();
@@ -134,15 +129,20 @@ export class OpenAIEngine implements CompletionEngine {
     const failed = (error: unknown): UpstreamError => {
       if (timedOut) return new UpstreamError('timeout');
       if (signal?.aborted === true) return new UpstreamError('cancelled');
-      if (error instanceof UpstreamError) return error;
-      return new UpstreamError('connection');
+      const own = ownFault(error);
+      if (own !== undefined) return own;
+      if (error instanceof APIConnectionError || error === undefined) return new UpstreamError('connection');
+      if (error instanceof APIError && error.status !== undefined) return new StatusFault(error.status, retryAfterMs(error));
+      // The reply arrived but could not be read as JSON.
+      return new UpstreamError('malformed');
     };
 
     try {
       for (let attempt = 0; ; attempt += 1) {
         let fault: UpstreamError;
         try {
-          return await this.call(body, controller.signal);
+          const reply: unknown = await this.client.chat.completions.create(body, { signal: controller.signal });
+          return toCompletion(reply);
         } catch (error) {
           fault = failed(error);
         }
@@ -162,45 +162,6 @@ export class OpenAIEngine implements CompletionEngine {
   }
 
   async close(): Promise<void> {
-    this.pool.destroy();
-  }
-
-  private async call(body: string, signal: AbortSignal): Promise<Completion> {
-    const reply = await this.post(body, signal);
-    if (reply.status < 200 || reply.status >= 300) throw new StatusFault(reply.status, retryAfterMs(reply.headers));
-    return toCompletion(reply.text);
-  }
-
-  /** One POST; the reply is read whole unless it outgrows the cap, which closes its connection. */
-  private post(body: string, signal: AbortSignal): Promise<Reply> {
-    const max = this.options.maxBytes;
-    const options: RequestOptions = {
-      method: 'POST',
-      agent: this.pool,
-      signal,
-      headers: { ...this.headers, 'content-length': Buffer.byteLength(body) },
-    };
-    return new Promise((resolve, reject) => {
-      const outgoing = this.send(this.url, options, (response) => {
-        const tooBig = (): void => {
-          outgoing.destroy();
-          reject(new UpstreamError('oversized'));
-        };
-        if (Number(response.headers['content-length']) > max) return tooBig();
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > max) return tooBig();
-          chunks.push(chunk);
-        });
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.on('error', reject);
-      });
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
+    this.pool.close();
   }
 }

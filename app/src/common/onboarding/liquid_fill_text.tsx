@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, G, Mask, Path, Rect, Text as SvgText, TSpan } from 'react-native-svg';
 
+import { useReducedMotion } from '../../ui/a11y/use_reduced_motion';
 import { Fonts } from '../../ui/fonts';
 
 const AREA_WIDTH = 400;
@@ -31,10 +32,12 @@ function wavePath(level: number, phase: number): string {
   return `M0 ${AREA_HEIGHT} L${points.join(' L')} L${AREA_WIDTH} ${AREA_HEIGHT} Z`;
 }
 
-/** Elapsed time of the fill, frame by frame, until it reaches the top. */
+/** Elapsed time of the fill, frame by frame, until it reaches the top; at once with reduced motion. */
 function useFillTime(): number {
   const [elapsed, setElapsed] = useState(0);
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
+    if (reducedMotion) return;
     let frame = 0;
     let start: number | undefined;
     const tick = (now: number) => {
@@ -45,8 +48,8 @@ function useFillTime(): number {
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, []);
-  return elapsed;
+  }, [reducedMotion]);
+  return reducedMotion ? RISE_MS : elapsed;
 }
 
 /** Text whose letters fill with a rising wave; once full, the wave stops and the letters stay filled. */

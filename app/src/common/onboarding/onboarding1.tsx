@@ -70,7 +70,9 @@ export function Onboarding1() {
         testID="intro-pages"
         accessibilityLabel={`Intro page ${currentIndex + 1} of ${pages.length}`}
       >
-        {pageWidth > 0 && pages.map((onboard, page) => <OnboardingContent key={page} onboard={onboard} width={pageWidth} />)}
+        {pageWidth > 0 && pages.map((onboard, page) => (
+            <OnboardingContent key={page} onboard={onboard} width={pageWidth} current={page === currentIndex} />
+          ))}
       </ScrollView>
       <SweepButton label="Continue" onPress={() => void continueAction()} />
       <View style={styles.strip} />

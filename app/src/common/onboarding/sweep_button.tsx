@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
+import { useReducedMotion } from '../../ui/a11y/use_reduced_motion';
 import { Fonts } from '../../ui/fonts';
 import { Palette } from '../../ui/palette';
 
@@ -16,13 +17,15 @@ export function SweepButton({ label, onPress }: Props) {
   const [sweep] = useState(() => new Animated.Value(0));
   const sweptIn = useRef(false);
   const [width, setWidth] = useState(0);
+  const reducedMotion = useReducedMotion();
 
   const press = () => {
     onPress();
     sweptIn.current = !sweptIn.current;
     Animated.timing(sweep, {
       toValue: sweptIn.current ? 1 : 0,
-      duration: SWEEP_MS,
+      // With reduced motion the face jumps to where the sweep would end.
+      duration: reducedMotion ? 0 : SWEEP_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     }).start();
@@ -38,7 +41,7 @@ export function SweepButton({ label, onPress }: Props) {
       accessibilityLabel={label}
       testID="continue"
     >
-      <Animated.View style={[styles.face, { transform: [{ translateX }] }]} />
+      <Animated.View style={[styles.face, { transform: [{ translateX }] }]} testID="continue-face" />
       <Text style={styles.label}>{label.toUpperCase()}</Text>
     </Pressable>
   );

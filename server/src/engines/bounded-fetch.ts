@@ -1,0 +1,97 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { UpstreamError } from './engine.ts';
+
+// Statuses whose Response may carry no body at all.
+const NULL_BODY = new Set([204, 205, 304]);
+
+export interface BoundedFetch {
+  fetch: typeof fetch;
+  /** Closes the pool's idle connections. */
+  close(): void;
+}
+
+interface Target {
+  href: string;
+  hostname: string;
+  port: string;
+  path: string;
+}
+
+function target(input: string | URL | Request): Target {
+  const url = new URL(input instanceof Request ? input.url : input);
+  // node:http wants an IPv6 address without the URL's brackets.
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return { href: url.href, hostname, port: url.port, path: url.pathname + url.search };
+}
+
+/** The whole reply as a Response; throws for what a Response cannot hold. */
+function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): Response {
+  const status = response.statusCode ?? 0;
+  // node:http reads any three digits; a Response holds only 200 to 599.
+  if (status < 200 || status > 599) throw new UpstreamError('status', status);
+  const headers = new Headers();
+  const raw = response.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
+  const body = NULL_BODY.has(status) ? null : Buffer.concat(chunks, size);
+  return new Response(body, { status, statusText: response.statusMessage ?? '', headers });
+}
+
+/**
+ * The fetch the SDK calls, over one keep-alive pool of node:http(s) connections for one origin.
+ * Each reply is read whole inside the call and cut off as soon as it outgrows `maxBytes`, so an
+ * endless reply costs no more memory than the cap and the caller's signal covers the body too.
+ * Redirects come back as the status they are.
+ */
+export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
+  const secure = new URL(origin).protocol === 'https:';
+  // LIFO reuse keeps the fewest connections warm; the caller's timer bounds each call.
+  const poolOptions = { keepAlive: true, scheduling: 'lifo' as const, maxFreeSockets: 64 };
+  const pool = secure ? new HttpsAgent(poolOptions) : new HttpAgent(poolOptions);
+  const send = secure ? httpsRequest : httpRequest;
+  let last = target(origin);
+
+  const call = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (init?.body !== undefined && init.body !== null && typeof init.body !== 'string') {
+      return Promise.reject(new TypeError('only text request bodies are supported'));
+    }
+    const body = init?.body ?? '';
+    const headers: Record<string, string> = {};
+    const given = init?.headers;
+    (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => (headers[name] = value));
+    headers['content-length'] = String(Buffer.byteLength(body));
+    // The SDK calls one address: parse it once, not per request.
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (href !== last.href) last = target(input);
+    const { hostname, port, path } = last;
+    const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, signal: init?.signal ?? undefined, headers };
+    return new Promise((resolve, reject) => {
+      const outgoing = send(options, (response) => {
+        const tooBig = (): void => {
+          outgoing.destroy();
+          reject(new UpstreamError('oversized'));
+        };
+        if (Number(response.headers['content-length']) > maxBytes) return tooBig();
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) return tooBig();
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          try {
+            resolve(wholeReply(response, chunks, size));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        response.on('error', reject);
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  };
+  return { fetch: call as typeof fetch, close: () => pool.destroy() };
+}
