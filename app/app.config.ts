@@ -96,6 +96,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     favicon: './assets/favicon.png',
+    name: 'Parleo',
+    lang: 'en-US',
+    themeColor: '#073850',
   },
   plugins: [
     ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#073850' }],

@@ -1,16 +1,13 @@
 // Resolver rules the app's bundle needs; shared with the benchmark harness that bundles app sources.
 const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);
-// The icon sets react-native-paper tries, in turn, for icons given by name.
-const paperIconSets = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
+// Paper tries the icon font under both package names; the second is an alias of the first.
+const paperIconFonts = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const paperIconStandIn = require.resolve('./src/ui/paper_icon.web.tsx');
 
 function withParleoRules(config) {
   // The environment file ships as a bundled asset that is read at start-up; the intro's animations
-  // ship as dotLottie (zip) archives.
-  for (const extension of ['env', 'zip', 'lottie']) {
+  // ship as dotLottie (zip) archives; browsers get the fonts as WOFF2.
+  for (const extension of ['env', 'zip', 'lottie', 'woff2']) {
     if (!config.resolver.assetExts.includes(extension)) config.resolver.assetExts.push(extension);
   }
 
@@ -20,12 +17,10 @@ function withParleoRules(config) {
     if (nodeBuiltinsOfDotenv.has(moduleName) && /[\\/]node_modules[\\/]dotenv[\\/]/.test(context.originModulePath)) {
       return { type: 'empty' };
     }
-    // The app hands Paper every icon as a render function and draws no Paper icon by name, yet on the
-    // web Paper's default icon component would bring the whole Material Community Icons set: a 185 KB
-    // glyph map in the start-up script and its 1.3 MB font in the build. Without it, an icon given
-    // by name would draw Paper's fallback and warn.
-    if (paperIconSets.has(moduleName) && /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
-      return { type: 'empty' };
+    // In the browser react-native-paper's own icons come from the app's icon paths, not from the
+    // Material Community Icons font and its glyph table (see src/ui/paper_icon.web.tsx).
+    if (platform === 'web' && paperIconFonts.has(moduleName) && /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: paperIconStandIn };
     }
     return context.resolveRequest(context, moduleName, platform);
   };

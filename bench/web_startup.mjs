@@ -1,16 +1,17 @@
-// Web start-up: the exported app's entry JavaScript and its time to a usable home screen, each beside
-// a blank Expo app exported here from the same installed packages; served by a bare static server
-// and by the completion service itself, as people reach the web app.
+// Web start-up: the exported app's entry JavaScript, its time to a usable home screen, and the bytes
+// a first and a repeat visit move through the completion service (as npm start serves it), each
+// beside a blank Expo app exported here from the same installed packages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium } from './lib/browser.mjs';
 import { entryScripts, exportAppWeb, exportWeb, writeBlankApp } from './lib/expo_export.mjs';
-import { emit, figure, median } from './lib/figures.mjs';
+import { emit, figure, interleaved, median } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { serveDir } from './lib/static_server.mjs';
 import { recordWhenClickable } from './lib/visible_at.mjs';
+import { firstAndRepeatVisit } from './lib/wire_bytes.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 20_000;
@@ -41,6 +42,7 @@ async function timeToClickable(browser, url, text, seedOnboarding) {
 
 const figures = [];
 let servers = [];
+let services = [];
 let browser;
 try {
   console.log('exporting the app and a blank Expo app for the web...');
@@ -67,53 +69,87 @@ try {
   const app = await serveDir(appDist);
   const blankServer = await serveDir(blankDist);
   servers = [app, blankServer];
-  servers.push(await startService(appDist));
-  servers.push(await startService(blankDist));
-  const [, , appService, blankService] = servers;
   browser = await launchChromium();
-  const loads = {
-    static: {
-      ours: () => timeToClickable(browser, app.url, 'Ask Questions', true),
-      baseline: () => timeToClickable(browser, blankServer.url, 'Blank app', false),
-    },
-    service: {
-      ours: () => timeToClickable(browser, appService.url, 'Ask Questions', true),
-      baseline: () => timeToClickable(browser, blankService.url, 'Blank app', false),
-    },
-  };
   // One untimed load of each warms the browser process itself, not the pages' caches.
-  const usable = {};
-  for (const [path, load] of Object.entries(loads)) {
-    usable[path] = !Number.isNaN(await load.ours());
-    await load.baseline();
-  }
-  // All four interleaved (A B A' B' ...), so that drift in the machine's load hits every side alike.
-  const samples = { static: { ours: [], baseline: [] }, service: { ours: [], baseline: [] } };
-  for (let i = 0; i < RUNS; i += 1) {
-    for (const [path, load] of Object.entries(loads)) {
-      samples[path].ours.push(usable[path] ? await load.ours() : Number.NaN);
-      samples[path].baseline.push(await load.baseline());
-    }
-  }
-  const served = { static: 'a static file server', service: 'the completion service (server/src/main.ts)' };
-  for (const path of ['static', 'service']) {
-    const failed = samples[path].ours.filter(Number.isNaN).length;
-    figures.push(
-      figure({
-        figure: path === 'static' ? 'web: "Ask Questions" clickable' : 'web via the service: "Ask Questions" clickable',
-        ours: failed ? Number.NaN : median(samples[path].ours),
-        baseline: median(samples[path].baseline),
-        unit: 'ms',
-        target: { of: 'ratio', op: '<=', value: 1.5 },
-        note: failed
-          ? `"Ask Questions" never became clickable in ${failed} of ${RUNS} runs`
-          : `median of ${RUNS} cold loads each from ${served[path]}, interleaved; baseline: the blank app's first render, served alike`,
-        samples: samples[path],
-      }),
-    );
-  }
+  const appUsable = !Number.isNaN(await timeToClickable(browser, app.url, 'Ask Questions', true));
+  await timeToClickable(browser, blankServer.url, 'Blank app', false);
+  const samples = await interleaved(
+    RUNS,
+    () => (appUsable ? timeToClickable(browser, app.url, 'Ask Questions', true) : Number.NaN),
+    () => timeToClickable(browser, blankServer.url, 'Blank app', false),
+  );
+  const failed = samples.ours.filter(Number.isNaN).length;
+  figures.push(
+    figure({
+      figure: 'web: "Ask Questions" clickable',
+      ours: failed ? Number.NaN : median(samples.ours),
+      baseline: median(samples.baseline),
+      unit: 'ms',
+      target: { of: 'ratio', op: '<=', value: 1.5 },
+      note: failed
+        ? `"Ask Questions" never became clickable in ${failed} of ${RUNS} runs`
+        : `median of ${RUNS} cold loads each, interleaved; baseline: the blank app's first render`,
+      samples,
+    }),
+  );
+
+  // Bytes on the wire through the real service: compression and caching are its part.
+  const appService = await startService(appDist);
+  const blankService = await startService(blankDist);
+  services = [appService, blankService];
+  // Time to a usable home screen through the service too, beside the blank app served by its own
+  // instance of the service, interleaved.
+  await timeToClickable(browser, appService.url, 'Ask Questions', true);
+  await timeToClickable(browser, blankService.url, 'Blank app', false);
+  const served = await interleaved(
+    RUNS,
+    () => (appUsable ? timeToClickable(browser, appService.url, 'Ask Questions', true) : Number.NaN),
+    () => timeToClickable(browser, blankService.url, 'Blank app', false),
+  );
+  const servedFailed = served.ours.filter(Number.isNaN).length;
+  figures.push(
+    figure({
+      figure: 'web via the service: "Ask Questions" clickable',
+      ours: servedFailed ? Number.NaN : median(served.ours),
+      baseline: median(served.baseline),
+      unit: 'ms',
+      target: { of: 'ratio', op: '<=', value: 1.5 },
+      note: servedFailed
+        ? `"Ask Questions" never became clickable through the service in ${servedFailed} of ${RUNS} runs`
+        : `median of ${RUNS} cold loads each from the completion service, interleaved; baseline: the blank app through its own instance`,
+      samples: served,
+    }),
+  );
+  const seedIntroDone = (context) => context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+  const ourVisits = await firstAndRepeatVisit(browser, appService.url, 'Ask Questions', seedIntroDone);
+  const blankVisits = await firstAndRepeatVisit(browser, blankService.url, 'Blank app');
+  const largest = (files) =>
+    [...files]
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 3)
+      .map((file) => `${new URL(file.url).pathname.split('/').pop() || 'index.html'} ${(file.bytes / 1024).toFixed(0)} KB`)
+      .join(', ');
+  figures.push(
+    figure({
+      figure: 'web first visit, until home takes a click',
+      ours: ourVisits.first.usable.bytes / 1024,
+      baseline: blankVisits.first.usable.bytes / 1024,
+      unit: 'KB',
+      target: { of: 'ours', op: '<=', value: 1000 },
+      note: `${ourVisits.first.usable.files.length} responses, largest: ${largest(ourVisits.first.usable.files)}; ${(ourVisits.first.settled.bytes / 1024).toFixed(0)} KB once the page has settled`,
+    }),
+    figure({
+      figure: 'web repeat visit, until home takes a click',
+      ours: ourVisits.repeat.usable.bytes / 1024,
+      baseline: blankVisits.repeat.usable.bytes / 1024,
+      unit: 'KB',
+      target: { of: 'ours', op: '<=', value: 60 },
+      note: `${ourVisits.repeat.usable.files.length} requests, largest: ${largest(ourVisits.repeat.usable.files)}`,
+    }),
+  );
 } finally {
   await browser?.close();
+  await Promise.all(services.map((service) => service.stop()));
   await Promise.all(servers.map((server) => server.close()));
   rmSync(work, { recursive: true, force: true });
 }

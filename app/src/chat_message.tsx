@@ -1,13 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender';
 import { platform } from './platform/platform_services';
+import type { ShareOutcome } from './platform/share_sheet';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
 import { MarkdownAnswer } from './markdown_answer';
 
@@ -16,7 +17,7 @@ const COPIED = 'Copied to clipboard';
 const SNACK_BAR_MS = 1000;
 
 const assistantAvatar = require('../assets/assistant_avatar.png');
-const userAvatar = require('../assets/ai_eye.png');
+const userAvatar = require('../assets/ai_eye_avatar.jpg');
 
 interface Props {
   text: string;
@@ -31,8 +32,8 @@ function isSelectingText(): boolean {
 }
 
 /** Opens the share sheet for one message; on iPad the popover points at the bubble. */
-async function _onShare(bubble: HostInstance | null, text: string): Promise<void> {
-  await platform().shareSheet.share({ message: text, subject: `${APP_NAME} App`, anchor: bubble });
+async function _onShare(bubble: HostInstance | null, text: string): Promise<ShareOutcome> {
+  return platform().shareSheet.share({ message: text, subject: `${APP_NAME} App`, anchor: bubble });
 }
 
 /** One chat turn: sender, text, and the copy and share controls. */
@@ -49,8 +50,12 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
   const copy = () => {
     void platform().clipboard.setText(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
+  // Without a share sheet (most desktop browsers) the message is copied instead; closing the sheet
+  // without sharing is nothing to report.
   const share = () => {
-    void _onShare(bubble.current, text);
+    void _onShare(bubble.current, text).then((outcome) => {
+      if (outcome === 'unavailable') copy();
+    });
   };
 
   return (
@@ -59,7 +64,7 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
         {/* The card itself is a shortcut: Copy is the control a screen reader offers. */}
         <Pressable onPress={copySilently} accessible={false} focusable={false} tabIndex={-1} style={styles.pressArea}>
           <View style={styles.header}>
-            <Ionicons name="chatbox-ellipses-outline" size={20} color={Palette.primary} accessible={false} />
+            <Icon name="chatbox-ellipses-outline" size={20} color={Palette.primary} />
             <View style={styles.headerLine} />
             <View style={styles.avatar} accessibilityIgnoresInvertColors>
               <Image
@@ -109,7 +114,7 @@ function Action({ icon, caption, onPress }: ActionProps) {
       accessibilityLabel={caption}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >
-      <Ionicons name={icon} size={22} color={Palette.primary} accessible={false} />
+      <Icon name={icon} size={22} color={Palette.primary} />
       <Text style={styles.caption}>{caption}</Text>
     </Pressable>
   );

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { lazy, Suspense } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from './ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
 import { Palette } from './ui/palette';
@@ -21,8 +21,8 @@ import type { ParleoProvider } from './ParleoProvider';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');
-const chatCardPicture = require('../assets/ai_eye.png');
-const promotionPicture = require('../assets/cosmos_bg.png');
+const chatCardPicture = require('../assets/ai_eye.jpg');
+const promotionPicture = require('../assets/cosmos_bg.jpg');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Generate an outline for an essay on personal finance', caption: 'Time Saved - Months' },
@@ -153,7 +153,7 @@ function _makeARow(prompt: string, caption: string, onTry: () => void, index: nu
     <View style={styles.exampleRow} testID={`example-${index + 1}`}>
       <View style={styles.exampleLine}>
         <View style={sideBySide ? styles.exampleIcon : styles.exampleIconNarrow}>
-          <Ionicons name="bulb-outline" size={22} color={Palette.primary} accessible={false} />
+          <Icon name="bulb-outline" size={22} color={Palette.primary} />
         </View>
         <Text style={styles.examplePrompt} numberOfLines={room >= ROOMY ? 3 : undefined}>
           {prompt}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -16,9 +15,10 @@ import { Announcement, type Spoken } from './ui/a11y/announcement';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
 import { MessageList } from './message_list';
-import { useAppNavigation } from './navigation';
+import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation';
 import { threeDots } from './three_dots';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
@@ -73,7 +73,7 @@ export function ChatPage({ initialPrompt }: Props) {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Your Conversation" onBack={() => navigation.goBack()} />
+      <AppBar title={CHAT_PAGE_TITLE} onBack={() => navigation.goBack()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <KeyboardAvoidingView style={styles.page} behavior="padding" enabled={Platform.OS !== 'web'}>
           <MessageList />
@@ -146,7 +146,7 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
         testID="composer"
       />
       <IconButton
-        icon={({ size, color }) => <Ionicons name="send" size={size} color={color} />}
+        icon={({ size, color }) => <Icon name="send" size={size} color={color} />}
         iconColor={Palette.primary}
         size={26}
         style={styles.send}

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from './ui/fonts';
+import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
 import { elevationShadow } from './ui/theme';
 
@@ -25,7 +25,7 @@ export function JumpToNewest({ unseen, onPress }: Props) {
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         testID="jump-to-newest"
       >
-        <Ionicons name="arrow-down" size={22} color="#FFFFFF" />
+        <Icon name="arrow-down" size={22} color="#FFFFFF" />
         {unseen > 0 && (
           <View style={styles.badge} testID="jump-to-newest-count">
             <Text style={styles.badgeText} allowFontScaling={false}>

@@ -1,6 +1,6 @@
 import type { ClipboardService } from '../src/platform/clipboard';
 import type { LinkOpener } from '../src/platform/links';
-import type { ShareRequest, ShareSheet } from '../src/platform/share_sheet';
+import type { ShareOutcome, ShareRequest, ShareSheet } from '../src/platform/share_sheet';
 
 /** Keeps every text copied, in order. */
 export class RecordingClipboard implements ClipboardService {
@@ -11,11 +11,14 @@ export class RecordingClipboard implements ClipboardService {
   }
 }
 
+/** Keeps every share asked for; each ends as `outcome` says (the person shared, closed it, or no sheet). */
 export class RecordingShareSheet implements ShareSheet {
   readonly requests: ShareRequest[] = [];
+  outcome: ShareOutcome = 'shared';
 
-  async share(request: ShareRequest): Promise<void> {
+  async share(request: ShareRequest): Promise<ShareOutcome> {
     this.requests.push(request);
+    return this.outcome;
   }
 }
 

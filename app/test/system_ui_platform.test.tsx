@@ -5,6 +5,7 @@ import { Linking, Platform, Share, View, type HostInstance } from 'react-native'
 
 import { ExpoClipboard } from '../src/platform/clipboard';
 import { ReactNativeLinks } from '../src/platform/links';
+import { BrowserShareSheet } from '../src/platform/browser_share_sheet';
 import { ReactNativeShareSheet } from '../src/platform/share_sheet';
 
 afterEach(() => jest.restoreAllMocks());
@@ -32,6 +33,35 @@ describe('the clipboard, share sheet and URL launcher over the platform', () => 
     expect(content).toEqual({ message: 'An answer', title: 'Parleo App' });
     expect(options?.subject).toBe('Parleo App');
     expect(options?.anchor).toBe(anchored ? 42 : undefined);
+  });
+
+  it.each([
+    [Share.sharedAction, 'shared'],
+    [Share.dismissedAction, 'dismissed'],
+  ])('tells a share sheet that ends with %s as %s', async (action, outcome) => {
+    jest.spyOn(Share, 'share').mockResolvedValue({ action, activityType: undefined });
+    expect(await new ReactNativeShareSheet().share({ message: 'An answer', subject: 'Parleo App' })).toBe(outcome);
+  });
+
+  describe("the browser's share sheet", () => {
+    const request = { message: 'An answer', subject: 'Parleo App' };
+    const domError = (name: string) => Object.assign(new Error(name), { name });
+
+    it.each([
+      ['no share sheet at all', undefined, undefined, 'unavailable'],
+      ['one that cannot take a text', () => Promise.resolve(), () => false, 'unavailable'],
+      ['one the person shares through', () => Promise.resolve(), undefined, 'shared'],
+      ['one the person closes', () => Promise.reject(domError('AbortError')), () => true, 'dismissed'],
+      ['one the browser refuses to open', () => Promise.reject(domError('NotAllowedError')), undefined, 'unavailable'],
+    ])('with %s, ends %s', async (_case, share, canShare, outcome) => {
+      jest.replaceProperty(globalThis, 'navigator', { share, canShare } as unknown as Navigator);
+      expect(await new BrowserShareSheet().share(request)).toBe(outcome);
+    });
+
+    it('lets any other failure through', async () => {
+      jest.replaceProperty(globalThis, 'navigator', { share: () => Promise.reject(domError('DataError')) } as unknown as Navigator);
+      await expect(new BrowserShareSheet().share(request)).rejects.toThrow('DataError');
+    });
   });
 
   it('opens an address, and fails as the platform fails', async () => {

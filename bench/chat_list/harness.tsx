@@ -3,7 +3,6 @@
 // window.__bench.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
@@ -12,11 +11,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { API } from '../../app/src/api/api_service';
-import { fontFiles } from '../../app/src/ui/fonts';
 import { setUpLocator } from '../../app/src/common/locator';
 import { PARLEO_SENDER, USER_SENDER } from '../../app/src/common/models/sender';
 import { MessengerRoot } from '../../app/src/ui/messenger';
 import { navigationTheme, paperTheme } from '../../app/src/ui/theme';
+import { useAppFonts } from '../../app/src/ui/use_app_fonts';
 import { ToolkitErrorBoundary } from '../../app/src/startup/toolkit_error_boundary';
 import { ChatPage } from '../../app/src/home_page';
 import type { RootStackParamList } from '../../app/src/navigation';
@@ -132,10 +131,9 @@ function Chat() {
 }
 
 export function Harness() {
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const ready = useAppFonts();
   const [shown, setShown] = useState(false);
   showChat = () => setShown(true);
-  const ready = fontsLoaded || Boolean(fontError);
   window.__bench.ready = ready;
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { useParleoProvider } from '../use_parleo_provider';
 import { BarTitle } from '../ui/a11y/bar_title';
 import { Fonts } from '../ui/fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
+import { Icon } from '../ui/icon';
 import { PrivacyPolicyWidget } from './privacyPolicyWidget';
 import { Palette } from '../ui/palette';
 
@@ -48,7 +48,7 @@ function _buildBody(appVersion: string) {
       <View style={styles.divider} />
       <View style={styles.credit}>
         <Text style={styles.creditText}>Made with </Text>
-        <Ionicons name="heart" size={16} color={Palette.heart} accessibilityLabel="love" accessibilityRole="image" />
+        <Icon name="heart" size={16} color={Palette.heart} accessibilityLabel="love" />
         <Text style={styles.creditText}> in the USA</Text>
       </View>
     </View>

@@ -1,7 +1,10 @@
+import { Platform } from 'react-native';
+
 import devEnvAsset from '../../environments/dev.env';
 import { consoleTransport } from '../logging/logger';
 import { LocalAnalytics } from './analytics';
 import { LocalAppCheck } from './app_check';
+import { BrowserShareSheet } from './browser_share_sheet';
 import { BundledEnvAsset } from './bundled_env_asset';
 import { ExpoClipboard } from './clipboard';
 import { ConsoleCrashReporter } from './crash_reporter';
@@ -36,7 +39,7 @@ export function createLocalServices(serviceUrl: string): PlatformServices {
     storeReview: new ExpoStoreReview(links),
     packageInfo: new ExpoPackageInfo(),
     clipboard: new ExpoClipboard(),
-    shareSheet: new ReactNativeShareSheet(),
+    shareSheet: Platform.OS === 'web' ? new BrowserShareSheet() : new ReactNativeShareSheet(),
     links,
     logTransports: [consoleTransport],
   };

@@ -8,14 +8,18 @@ export interface ShareRequest {
   anchor?: HostInstance | null;
 }
 
+/** What became of a share: done, closed by the person without sharing, or no share sheet here. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
 /** The platform's share sheet. */
 export interface ShareSheet {
-  share(request: ShareRequest): Promise<void>;
+  share(request: ShareRequest): Promise<ShareOutcome>;
 }
 
 export class ReactNativeShareSheet implements ShareSheet {
-  async share({ message, subject, anchor }: ShareRequest): Promise<void> {
+  async share({ message, subject, anchor }: ShareRequest): Promise<ShareOutcome> {
     const anchorTag = Platform.OS === 'ios' && anchor ? (findNodeHandle(anchor) ?? undefined) : undefined;
-    await Share.share({ message, title: subject }, { subject, anchor: anchorTag });
+    const result = await Share.share({ message, title: subject }, { subject, anchor: anchorTag });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
   }
 }

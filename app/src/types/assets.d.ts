@@ -3,3 +3,8 @@ declare module '*.env' {
   const moduleId: number;
   export default moduleId;
 }
+
+declare module '*.woff2' {
+  const moduleId: number;
+  export default moduleId;
+}

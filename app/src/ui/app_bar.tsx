@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarTitle } from './a11y/bar_title';
 import { ROOMY, useTextRoom } from './a11y/text_room';
 import { MIN_TOUCH_TARGET } from './a11y/touch_target';
+import { Icon } from './icon';
 import { AppBarStyle, elevationShadow } from './theme';
 
 interface Props {
@@ -25,7 +25,7 @@ export function AppBar({ title, onBack }: Props) {
     <View style={[styles.bar, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={styles.toolbar}>
         <Pressable onPress={onBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Back">
-          <Ionicons name={Platform.OS === 'ios' ? 'chevron-back' : 'arrow-back'} size={24} color={AppBarStyle.iconColor} />
+          <Icon name={Platform.OS === 'ios' ? 'chevron-back' : 'arrow-back'} size={24} color={AppBarStyle.iconColor} />
         </Pressable>
         <BarTitle text={title} style={AppBarStyle.title} />
         <View style={{ width: balance }} />

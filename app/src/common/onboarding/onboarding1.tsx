@@ -44,7 +44,7 @@ export function Onboarding1() {
     if (index.current + 1 === pages.length) {
       const preferences = await platform().preferences();
       await preferences.setBool(PreferenceKeys.onboardingDone, true);
-      navigation.push('DashboardPage');
+      navigation.push('/');
       return;
     }
     index.current += 1;

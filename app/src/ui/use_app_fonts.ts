@@ -1,0 +1,27 @@
+import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
+import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_400Regular_Italic } from '@expo-google-fonts/roboto/400Regular_Italic';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { RobotoFlex_400Regular } from '@expo-google-fonts/roboto-flex/400Regular';
+import { useFonts } from 'expo-font';
+
+import { Fonts } from './fonts';
+
+// On a phone the faces are files inside the app: reading all of them before the first screen is quick.
+const fontFiles = {
+  [Fonts.roboto]: Roboto_400Regular,
+  [Fonts.robotoItalic]: Roboto_400Regular_Italic,
+  [Fonts.robotoMedium]: Roboto_500Medium,
+  [Fonts.robotoBold]: Roboto_700Bold,
+  [Fonts.robotoFlex]: RobotoFlex_400Regular,
+  [Fonts.nunito]: Nunito_400Regular,
+  [Fonts.nunitoBold]: Nunito_700Bold,
+};
+
+/** True once the screens may draw; a face that fails to load falls back to the system's. */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(fontFiles);
+  return loaded || error !== null;
+}
