@@ -97,6 +97,29 @@ try {
   const appService = await startService(appDist);
   const blankService = await startService(blankDist);
   services = [appService, blankService];
+  // Time to a usable home screen through the service too, beside the blank app served by its own
+  // instance of the service, interleaved.
+  await timeToClickable(browser, appService.url, 'Ask Questions', true);
+  await timeToClickable(browser, blankService.url, 'Blank app', false);
+  const served = await interleaved(
+    RUNS,
+    () => (appUsable ? timeToClickable(browser, appService.url, 'Ask Questions', true) : Number.NaN),
+    () => timeToClickable(browser, blankService.url, 'Blank app', false),
+  );
+  const servedFailed = served.ours.filter(Number.isNaN).length;
+  figures.push(
+    figure({
+      figure: 'web via the service: "Ask Questions" clickable',
+      ours: servedFailed ? Number.NaN : median(served.ours),
+      baseline: median(served.baseline),
+      unit: 'ms',
+      target: { of: 'ratio', op: '<=', value: 1.5 },
+      note: servedFailed
+        ? `"Ask Questions" never became clickable through the service in ${servedFailed} of ${RUNS} runs`
+        : `median of ${RUNS} cold loads each from the completion service, interleaved; baseline: the blank app through its own instance`,
+      samples: served,
+    }),
+  );
   const seedIntroDone = (context) => context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
   const ourVisits = await firstAndRepeatVisit(browser, appService.url, 'Ask Questions', seedIntroDone);
   const blankVisits = await firstAndRepeatVisit(browser, blankService.url, 'Blank app');

@@ -87,7 +87,8 @@ it('measures the engine overhead per turn', async () => {
       ours: median(ours.map((sample) => sample[phase])),
       baseline: median(baseline.map((sample) => sample[phase])),
       unit: 'ms',
-      note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); axios runs on its Node transport here, on XHR on phones and web`,
+      target: { of: 'ratio', op: '<=', value: 1.5 },
+      note: `median of ${RUNS} turns, interleaved with a bare Node fetch to the same loopback server (baseline); both on Node's fetch here; the app takes the platform's fetch on phones and web`,
     }),
   );
   for (const row of figures) {

@@ -1,7 +1,10 @@
-// The web export (npm run export:web [-- --output-dir DIR]), then brotli (.br) and gzip (.gz) copies
-// beside each of its text files, so the service sends them as they are instead of compressing on
-// every request.
+// The web export (npm run export:web [-- --output-dir DIR]); then a preload of the environment asset
+// in index.html, so that the browser fetches it while the entry script is still loading instead of
+// after start-up has reached the step that reads it; then brotli (.br) and gzip (.gz) copies beside
+// each of its text files, so the service sends them as they are instead of compressing on every
+// request.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,6 +35,19 @@ async function compress(path) {
   return [data.length, copies[0].length];
 }
 
+/** Adds the preload of the environment asset; Metro names the asset by its content hash. */
+async function preloadEnvAsset(root) {
+  const envDir = join(root, 'assets', 'environments');
+  const envFiles = existsSync(envDir) ? readdirSync(envDir).filter((name) => /^dev\.[0-9a-f]+\.env$/.test(name)) : [];
+  if (envFiles.length !== 1) throw new Error(`Expected one environment asset in ${envDir}, found ${envFiles.length}`);
+  const indexFile = join(root, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  // `crossorigin` makes the preload a CORS request, as the app's own fetch of the asset is.
+  const preload = `<link rel="preload" href="/assets/environments/${envFiles[0]}" as="fetch" crossorigin />`;
+  if (!html.includes(preload)) await writeFile(indexFile, html.replace('</head>', `${preload}</head>`));
+  console.log(`index.html preloads /assets/environments/${envFiles[0]}`);
+}
+
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-dir');
 const root = at >= 0 && args[at + 1] ? args[at + 1] : 'dist';
@@ -41,6 +57,7 @@ const exported = spawnSync('expo', ['export', '--platform', 'web', ...(at >= 0 ?
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
+await preloadEnvAsset(root);
 const jobs = [];
 for await (const path of textFiles(root)) jobs.push(compress(path));
 const sizes = await Promise.all(jobs);

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { lazy, Suspense } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +11,6 @@ import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
 import { ConversationType } from './common/models/conversation_type';
-import { useDashboardEngagement } from './rating/use_dashboard_engagement';
 import { Palette } from './ui/palette';
 import { argb, UIColors } from './common/ui_colors';
 import { settings } from './config/settings';
@@ -35,6 +35,9 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Write a 50 word blogpost on how to create a blog', caption: 'Time Saved - 1 week' },
   { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
 ];
+
+// The rating prompt and the notification step run after the first frame; so does loading their code.
+const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
 
 /** Below this text room an example row puts its "Try" under the prompt instead of beside it. */
 const SIDE_BY_SIDE = 300;
@@ -62,14 +65,14 @@ export function DashboardPage() {
   const provider = useParleoProviderOnce();
   const navigation = useAppNavigation();
 
-  // Once per home screen, after the first frame: the rating prompt and the notification step.
-  const ratingDialog = useDashboardEngagement();
-
   const startChat = (initialPrompt: string) => openChat(provider, navigation, initialPrompt);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => navigation.push('SettingsPage')} />
-      {ratingDialog}
+      {/* Once per home screen: the rating prompt (its dialog in a portal) and the notification step. */}
+      <Suspense fallback={null}>
+        <DashboardEngagement />
+      </Suspense>
     </SafeAreaView>
   );
 }

@@ -1,5 +1,5 @@
-/** @jest-environment node */
-// The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
+/** @jest-environment ./test/node_fetch_environment.js */
+// Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { API } from '../src/api/api_service';
 import { APP_CHECK_TOKEN_WAIT_MS } from '../src/api/app_check_header';
 import { overrideSettings } from '../src/config/settings';
@@ -30,7 +30,8 @@ class HeldAndroidDevice implements DeviceInfo {
   }
 }
 
-const CLIENT_OWN_HEADERS = ['user-agent', 'content-length', 'accept-encoding', 'host', 'connection'];
+// What the platform's fetch adds by itself (here Node's).
+const CLIENT_OWN_HEADERS = ['user-agent', 'content-length', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'host', 'connection'];
 
 let server: LoopbackServer;
 
@@ -57,7 +58,7 @@ describe('API instance', () => {
     const api = API.get(server.url);
     expect(API.get('')).toBe(api);
     expect(API.get('http://127.0.0.1:9/other')).toBe(api);
-    expect(api.httpClient.defaults.baseURL).toBe(server.url);
+    expect(api.httpClient.baseUrl).toBe(server.url);
     expect(api.parleoAPI.httpClient).toBe(api.httpClient);
     expect(api.parleoAPI.baseUrl).toBe(server.url);
 
@@ -69,9 +70,12 @@ describe('API instance', () => {
     const api = API.get(server.url);
     server.reply = answerJson(201, { created: true });
     await expect(api.httpClient.post('/x', {})).resolves.toMatchObject({ status: 201, data: { created: true } });
-    for (const status of [404, 500, 302]) {
-      server.reply = answer(status, '');
-      await expect(api.httpClient.post('/x', {})).rejects.toMatchObject({ response: { status } });
+    for (const status of [404, 500, 302, 304]) {
+      server.reply = answerJson(status, { status });
+      await expect(api.httpClient.post('/x', {})).rejects.toMatchObject({
+        name: 'HttpStatusError',
+        response: { status, data: status === 304 ? null : { status } },
+      });
     }
   });
 });
@@ -90,8 +94,10 @@ describe('request headers', () => {
     await api.httpClient.post('/second', {});
 
     const [first, second] = server.requests;
-    const own = (names: string[] = []) => names.filter((name) => !CLIENT_OWN_HEADERS.includes(name.toLowerCase()));
-    expect(own(first?.headerNames)).toEqual(['Content-Type', 'X-Client', 'X-AppVersion', 'Accept', 'X-Firebase-AppCheck']);
+    // Header names compare without regard to case; the transport decides their case and order.
+    const own = (names: string[] = []) =>
+      names.map((name) => name.toLowerCase()).filter((name) => !CLIENT_OWN_HEADERS.includes(name)).sort();
+    expect(own(first?.headerNames)).toEqual(['accept', 'content-type', 'x-appversion', 'x-client', 'x-firebase-appcheck']);
     expect(own(second?.headerNames)).toEqual(own(first?.headerNames));
     expect(first?.headers).toMatchObject({
       'content-type': 'application/json; charset=UTF-8',
@@ -101,14 +107,12 @@ describe('request headers', () => {
       'x-firebase-appcheck': 'parleo-no-attestation',
     });
     expect(second?.headers).toMatchObject({ 'x-client': 'BUILD.1:android', 'x-appversion': '1.4.2(27)' });
-    // axios's Node transport, the one these tests exercise, announces itself.
-    expect(first?.headers['user-agent']).toMatch(/^axios\//);
   });
 
   it('overwrite headers of the same name whatever their case', async () => {
     const api = API.get(server.url);
     await flush();
-    await api.httpClient.post('/x', {}, { headers: { accept: 'text/html', 'x-client': 'forged', 'X-FIREBASE-APPCHECK': 'forged' } });
+    await api.httpClient.post('/x', {}, { accept: 'text/html', 'x-client': 'forged', 'X-FIREBASE-APPCHECK': 'forged' });
     const received = server.requests[0];
     expect(received?.headerNames.filter((name) => name.toLowerCase() === 'accept')).toHaveLength(1);
     expect(received?.headers.accept).toBe('application/json');

@@ -1,5 +1,5 @@
-/** @jest-environment node */
-// The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
+/** @jest-environment ./test/node_fetch_environment.js */
+// Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Dimensions } from 'react-native';
 

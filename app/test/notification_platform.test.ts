@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { highImportanceChannel } from '../src/common/notifications/push_notifications_service';
 import { FirebaseMessaging } from '../src/platform/firebase/firebase_messaging';
 import { LocalMessaging } from '../src/platform/messaging';
-import { ExpoNotifications, permissionStatusOf } from '../src/platform/notifications';
+import { ExpoNotifications, permissionStatusOf } from '../src/platform/expo_notifications';
 import { ExpoStoreReview, storePageUrls } from '../src/platform/store_review';
 import { RecordingLinks } from './fake_system_ui';
 

@@ -1,5 +1,5 @@
-/** @jest-environment node */
-// The node environment makes axios use its real HTTP transport instead of the app's fetch shim.
+/** @jest-environment ./test/node_fetch_environment.js */
+// Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { API } from '../src/api/api_service';
 import { NOT_200_REASON } from '../src/api/parleo_api';
 import { ParleoRequest } from '../src/api/parleoRequest';
@@ -99,9 +99,18 @@ describe('ParleoAPI.getCompletion against a loopback server', () => {
     ]);
   });
 
-  it('gives up on a backend that never answers after the configured limits', async () => {
+  it.each<[string, Reply]>([
+    ['never answers', () => undefined],
+    [
+      'stops halfway through its reply',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"CompletionTextResponse": "Hel');
+      },
+    ],
+  ])('gives up on a backend that %s after the configured limits', async (_name, reply) => {
     overrideSettings({ connectTimeoutMs: 100, receiveTimeoutMs: 200 });
-    server.reply = () => undefined;
+    server.reply = reply;
     const started = Date.now();
     const result = await API.get(server.url).parleoAPI.getCompletion(request);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/node_fetch_environment.js */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';

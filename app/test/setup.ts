@@ -14,3 +14,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
 
 // Insets come from the phone; under jest the library's own stand-in supplies a notch-free screen.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Under test/node_fetch_environment.js the platform's fetch is Node's own (see there).
+const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;

@@ -8,7 +8,12 @@ export const repoRoot = join(import.meta.dirname, '..', '..');
 const expoCli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 export function exportWeb(projectDir, outputDir, env = {}) {
-  const result = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir], {
+  exportPlatform('web', projectDir, outputDir, env);
+}
+
+/** `expo export` for one platform, into `outputDir`. */
+export function exportPlatform(platform, projectDir, outputDir, env = {}) {
+  const result = spawnSync(process.execPath, [expoCli, 'export', '--platform', platform, '--output-dir', outputDir], {
     cwd: projectDir,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',
@@ -38,7 +43,7 @@ export function writeBlankApp(dir) {
   );
   writeFileSync(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app', version: '1.0.0', platforms: ['web'] } }, null, 2),
+    JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app', version: '1.0.0', platforms: ['web', 'android'] } }, null, 2),
   );
   writeFileSync(
     join(dir, 'index.ts'),

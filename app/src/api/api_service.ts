@@ -1,11 +1,9 @@
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-
 import { UniqueIdService } from '../common/unique_id_service';
 import { settings } from '../config/settings';
 import { log } from '../logging/logger';
 import { platform } from '../platform/platform_services';
 import { appCheckHeaderValue } from './app_check_header';
-import { createHttpClient } from './http_client';
+import { HttpClient, type HttpRequest } from './http_client';
 import { ParleoAPI } from './parleo_api';
 
 /** The type's name only: a body's fields must never reach the log. */
@@ -17,7 +15,7 @@ function typeName(value: unknown): string {
 export class API {
   private static _instance: API | undefined;
 
-  readonly httpClient: AxiosInstance;
+  readonly httpClient: HttpClient;
   readonly parleoAPI: ParleoAPI;
   private clientHeader: string;
   private appVersionHeader = '0.0.0';
@@ -36,7 +34,7 @@ export class API {
 
   private constructor(baseUrl: string) {
     const os = platform().deviceInfo.os;
-    this.httpClient = createHttpClient(baseUrl);
+    this.httpClient = new HttpClient(baseUrl, (request) => this._onRequest(request));
     this.clientHeader = `UNKNOWN:${os}`;
     void UniqueIdService.getDeviceUniqueId().then((id) => {
       this.clientHeader = `${id}:${os}`;
@@ -47,18 +45,17 @@ export class API {
       .then((info) => {
         this.appVersionHeader = `${info.version}(${info.buildNumber})`;
       });
-    this.httpClient.interceptors.request.use((config) => this._onRequest(config));
     this.parleoAPI = new ParleoAPI(baseUrl, this.httpClient);
   }
 
-  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    config.headers.set('X-Client', this.clientHeader);
-    config.headers.set('X-AppVersion', this.appVersionHeader);
-    config.headers.set('Accept', 'application/json');
-    log.info('api', `request body: ${typeName(config.data)}`);
+  // Replies and errors pass on unchanged: nothing here logs, retries or rewrites them.
+  private async _onRequest(request: HttpRequest): Promise<void> {
+    request.headers.set('X-Client', this.clientHeader);
+    request.headers.set('X-AppVersion', this.appVersionHeader);
+    request.headers.set('Accept', 'application/json');
+    log.info('api', `request body: ${typeName(request.data)}`);
     const appCheck = await appCheckHeaderValue(platform().appCheck, settings().appCheckPlaceholder);
-    config.headers.set('X-Firebase-AppCheck', appCheck);
-    return config;
+    request.headers.set('X-Firebase-AppCheck', appCheck);
   }
 
   /** Forgets the process-wide instance; for tests. */

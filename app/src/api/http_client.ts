@@ -1,36 +1,131 @@
-import { create, type AxiosInstance, type AxiosResponseHeaders } from 'axios';
+import { ofetch, type $Fetch, type FetchHook } from 'ofetch';
 
 import { settings } from '../config/settings';
 import { decodeReplyBody } from './json_content_type';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
-function encodeRequestBody(data: unknown): unknown {
-  return data === undefined || typeof data === 'string' ? data : JSON.stringify(data);
+/** One outgoing request as a request handler sees it: `data` is the caller's body, not yet encoded. */
+export interface HttpRequest {
+  readonly method: string;
+  readonly path: string;
+  /** `set` replaces a header of the same name whatever its case. */
+  readonly headers: Headers;
+  readonly data: unknown;
 }
 
-function decodeResponseBody(data: unknown, headers: AxiosResponseHeaders): unknown {
-  const contentType = headers.get('content-type');
-  return decodeReplyBody(data, typeof contentType === 'string' ? contentType : undefined);
+/** A reply whose body is decoded by our own rule (JSON only under a JSON content type). */
+export interface HttpResponse<T = unknown> {
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: Record<string, string>;
+  readonly data: T;
+}
+
+/** Runs before every request is sent; what it sets on `request.headers` goes out. */
+export type RequestHandler = (request: HttpRequest) => void | Promise<void>;
+
+/** A reply outside 200 to 299, raised to the caller with the reply. */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+
+  constructor(readonly response: HttpResponse) {
+    super(`Request failed with status code ${response.status}`);
+  }
+}
+
+/** Raised when the reply has not fully arrived within the client's deadline. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+
+  constructor(timeoutMs: number, options: { cause: unknown }) {
+    super(`timeout of ${timeoutMs} ms exceeded`, options);
+  }
+}
+
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  cause?: unknown;
+}
+
+// Duck-typed: a transport's errors may come from another realm, where `instanceof Error` fails.
+function asErrorLike(value: unknown): ErrorLike | undefined {
+  return typeof value === 'object' && value !== null ? (value as ErrorLike) : undefined;
+}
+
+/** The error and its causes, outermost first. */
+function causeChain(error: unknown): ErrorLike[] {
+  const chain: ErrorLike[] = [];
+  for (let at = asErrorLike(error); at && !chain.includes(at); at = asErrorLike(at.cause)) chain.push(at);
+  return chain;
+}
+
+function isAbort(error: unknown): boolean {
+  return causeChain(error).some((at) => at.name === 'AbortError' || at.name === 'TimeoutError');
+}
+
+/** A request that got no reply; the message names every cause, down to the transport's own. */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+
+  constructor(method: string, path: string, cause: unknown) {
+    const reasons = causeChain(cause).map((at) => String(at.message ?? at.name));
+    super(`${method} ${path} got no reply: ${reasons.join(': ') || String(cause)}`, { cause });
+  }
 }
 
 /**
- * The backend's HTTP client: bound to `baseUrl`, JSON out, and replies decoded by our own rule
- * rather than the library's guess. Only 2xx replies succeed.
+ * The backend's HTTP client on the platform's fetch: bound to `baseUrl`, JSON out, replies decoded
+ * by our own rule rather than the library's guess, only 2xx replies succeed, no retries.
  */
-export function createHttpClient(baseUrl: string): AxiosInstance {
-  const client = create({
-    baseURL: baseUrl,
-    // The transports offer one deadline per request, so it spans connecting and the whole reply.
-    timeout: settings().connectTimeoutMs + settings().receiveTimeoutMs,
-    responseType: 'text',
-    transformRequest: [encodeRequestBody],
-    transformResponse: [decodeResponseBody],
-    validateStatus: (status) => status >= 200 && status <= 299,
-  });
-  // The one default header replaces the library's own default header maps.
-  const headers = client.defaults.headers;
-  headers.common = { 'Content-Type': JSON_CONTENT_TYPE };
-  for (const method of ['delete', 'get', 'head', 'post', 'put', 'patch'] as const) headers[method] = {};
-  return client;
+export class HttpClient {
+  /** One deadline per request, from sending to the last byte of the reply. */
+  readonly timeoutMs = settings().connectTimeoutMs + settings().receiveTimeoutMs;
+  private readonly transport: $Fetch;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly onRequest?: RequestHandler,
+  ) {
+    this.transport = ofetch.create({
+      baseURL: baseUrl,
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      retry: false,
+      responseType: 'text',
+      ignoreResponseError: true,
+    });
+  }
+
+  async post<T = unknown>(path: string, data: object | string, headers?: Record<string, string>): Promise<HttpResponse<T>> {
+    const deadline = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const handlers: FetchHook[] = [];
+    const { onRequest } = this;
+    if (onRequest) {
+      handlers.push(({ options }) => onRequest({ method: 'POST', path, headers: options.headers, data: options.body }));
+    }
+    // The library's own time-out ends when the headers arrive; ours also covers reading the body.
+    handlers.push(({ options }) => {
+      options.signal = deadline.signal;
+      timer = setTimeout(() => deadline.abort(), this.timeoutMs);
+    });
+    let reply;
+    try {
+      reply = await this.transport.raw<string, 'text'>(path, { method: 'POST', body: data, headers, onRequest: handlers });
+    } catch (error) {
+      if (deadline.signal.aborted && isAbort(error)) throw new HttpTimeoutError(this.timeoutMs, { cause: error });
+      throw new HttpTransportError('POST', path, error);
+    } finally {
+      clearTimeout(timer);
+    }
+    const response: HttpResponse<T> = {
+      status: reply.status,
+      statusText: reply.statusText,
+      headers: Object.fromEntries(reply.headers.entries()),
+      data: decodeReplyBody(reply._data ?? '', reply.headers.get('content-type')) as T,
+    };
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response);
+    return response;
+  }
 }

@@ -1,9 +1,8 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
-
 import { stackOf } from '../platform/crash_reporter';
 import { platform } from '../platform/platform_services';
 import { APIResponse } from './api_response';
 import { CloudError } from './cloud_error';
+import type { HttpClient, HttpResponse } from './http_client';
 import { mapText } from './map_text';
 import type { ParleoRequest } from './parleoRequest';
 import { ParleoResponse } from './parleoResponse';
@@ -12,23 +11,18 @@ export const COMPLETION_PATH = '/api/GetCompletion';
 export const NOT_200_REASON = 'getCompletion not a 200 response, fatal error';
 const REQUEST_FAILED_REASON = 'getCompletion error getting fatal error URL:';
 
-/** What a crash report keeps of a reply: the transport's request object is left out. */
-function replyRecord(response: AxiosResponse<unknown>) {
-  return { status: response.status, statusText: response.statusText, headers: response.headers, data: response.data };
-}
-
 /** The app's one backend call. */
 export class ParleoAPI {
   constructor(
     readonly baseUrl: string,
-    readonly httpClient: AxiosInstance,
+    readonly httpClient: HttpClient,
   ) {}
 
   /** Never throws for backend or decoding failures: they come back with `error` set. */
   async getCompletion(request: ParleoRequest): Promise<APIResponse<ParleoResponse>> {
     const crashReporter = platform().crashReporter;
     void crashReporter.log(request.prompt + request.userId);
-    let response: AxiosResponse<unknown>;
+    let response: HttpResponse;
     let decoded: ParleoResponse | undefined;
     try {
       response = await this.httpClient.post<unknown>(COMPLETION_PATH, request);
@@ -39,7 +33,7 @@ export class ParleoAPI {
       return APIResponse.failure(new CloudError());
     }
     if (decoded) return APIResponse.success(decoded);
-    await crashReporter.recordError(replyRecord(response), undefined, NOT_200_REASON, true);
+    await crashReporter.recordError(response, undefined, NOT_200_REASON, true);
     return APIResponse.failure(new CloudError());
   }
 }

@@ -12,7 +12,7 @@ import { ExpoDeviceInfo } from './device_info';
 import { LocalFirebaseApp } from './firebase_app';
 import { ReactNativeLinks } from './links';
 import { LocalMessaging } from './messaging';
-import { ExpoNotifications } from './notifications';
+import { OnDemandNotifications } from './notifications';
 import { ExpoPackageInfo } from './package_info';
 import type { PlatformServices } from './platform_services';
 import { devicePreferenceStore } from './preferences';
@@ -35,7 +35,7 @@ export function createLocalServices(serviceUrl: string): PlatformServices {
     envAsset: new BundledEnvAsset(devEnvAsset),
     deviceInfo: new ExpoDeviceInfo(),
     messaging: () => messaging,
-    notifications: new ExpoNotifications(),
+    notifications: new OnDemandNotifications(),
     storeReview: new ExpoStoreReview(links),
     packageInfo: new ExpoPackageInfo(),
     clipboard: new ExpoClipboard(),

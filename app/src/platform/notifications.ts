@@ -1,12 +1,3 @@
-import {
-  AndroidImportance,
-  getPermissionsAsync,
-  IosAuthorizationStatus,
-  requestPermissionsAsync,
-  setNotificationChannelAsync,
-  type NotificationPermissionsStatus,
-} from 'expo-notifications';
-
 /**
  * The notification permission as the app tells its cases apart: `denied` can still be asked for,
  * `permanentlyDenied` cannot; `provisional` (quiet delivery on iOS) and `limited` (a time-limited
@@ -37,56 +28,27 @@ export interface NotificationsService {
   createAndroidChannel(channel: AndroidChannel): Promise<void>;
 }
 
-export function permissionStatusOf(response: NotificationPermissionsStatus): NotificationPermissionStatus {
-  // On iOS the general status folds provisional and ephemeral grants into "undetermined".
-  switch (response.ios?.status) {
-    case IosAuthorizationStatus.AUTHORIZED:
-      return 'granted';
-    case IosAuthorizationStatus.PROVISIONAL:
-      return 'provisional';
-    case IosAuthorizationStatus.EPHEMERAL:
-      return 'limited';
-    case IosAuthorizationStatus.DENIED:
-      return 'permanentlyDenied';
-    case IosAuthorizationStatus.NOT_DETERMINED:
-      return 'denied';
+/**
+ * Loads the expo-notifications side on first use: nothing before the home screen's first frame asks
+ * for it, so on web its code stays out of the start-up bundle.
+ */
+export class OnDemandNotifications implements NotificationsService {
+  private loaded: Promise<NotificationsService> | undefined;
+
+  private load(): Promise<NotificationsService> {
+    this.loaded ??= import('./expo_notifications').then((module) => new module.ExpoNotifications());
+    return this.loaded;
   }
-  if (response.status === 'granted') return 'granted';
-  if (response.status === 'undetermined' || response.canAskAgain) return 'denied';
-  return 'permanentlyDenied';
-}
 
-const expoImportance: Record<AndroidImportanceLevel, AndroidImportance> = {
-  0: AndroidImportance.NONE,
-  1: AndroidImportance.MIN,
-  2: AndroidImportance.LOW,
-  3: AndroidImportance.DEFAULT,
-  4: AndroidImportance.HIGH,
-  5: AndroidImportance.MAX,
-};
-
-/** Over expo-notifications: the system's permission on phones, the browser's on web. */
-export class ExpoNotifications implements NotificationsService {
   async permissionStatus(): Promise<NotificationPermissionStatus> {
-    return permissionStatusOf(await getPermissionsAsync());
+    return (await this.load()).permissionStatus();
   }
 
   async requestPermission(): Promise<NotificationPermissionStatus> {
-    return permissionStatusOf(
-      await requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } }),
-    );
+    return (await this.load()).requestPermission();
   }
 
   async createAndroidChannel(channel: AndroidChannel): Promise<void> {
-    await setNotificationChannelAsync(channel.id, {
-      name: channel.name,
-      description: channel.description,
-      importance: expoImportance[channel.importance],
-      showBadge: channel.showBadge,
-      // Leaving the sound and the pattern out selects the system's defaults.
-      ...(channel.playSound ? {} : { sound: null }),
-      enableVibrate: channel.enableVibration,
-      enableLights: channel.enableLights,
-    });
+    await (await this.load()).createAndroidChannel(channel);
   }
 }

@@ -1,4 +1,3 @@
-import * as StoreReview from 'expo-store-review';
 import { Platform } from 'react-native';
 
 import type { LinkOpener } from './links';
@@ -27,16 +26,19 @@ export function storePageUrls(os: string, ids: StoreIds): string[] {
   return [play];
 }
 
+// Loaded with the rating step, after the home screen's first frame.
+const storeReview = () => import('expo-store-review');
+
 /** Over expo-store-review; on web no review dialog is available. */
 export class ExpoStoreReview implements StoreReviewService {
   constructor(private readonly links: LinkOpener) {}
 
   async isAvailable(): Promise<boolean> {
-    return StoreReview.isAvailableAsync();
+    return (await storeReview()).isAvailableAsync();
   }
 
   async requestReview(): Promise<void> {
-    await StoreReview.requestReview();
+    await (await storeReview()).requestReview();
   }
 
   async openStorePage(ids: StoreIds): Promise<void> {

@@ -1,8 +1,5 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
-
-import { Palette } from './palette';
 
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
@@ -14,6 +11,9 @@ interface Shown {
   text: string;
   durationMs: number;
 }
+
+const loadSnackBar = () => import('./snack_bar');
+const SnackBar = lazy(loadSnackBar);
 
 const MessengerContext = createContext<Messenger | undefined>(undefined);
 
@@ -27,22 +27,26 @@ export function MessengerRoot({ children }: { children: ReactNode }) {
     setVisible(true);
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
+  // Its code is fetched after the first frame, so that the first snack bar does not wait for it.
+  useEffect(() => {
+    const timer = setTimeout(() => void loadSnackBar(), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <MessengerContext.Provider value={messenger}>
       <View style={styles.fill}>
         {children}
         {shown && (
-          <Snackbar
-            key={shown.key}
-            visible={visible}
-            duration={shown.durationMs}
-            onDismiss={() => setVisible(false)}
-            style={styles.snackBar}
-            testID="snack-bar"
-          >
-            {shown.text}
-          </Snackbar>
+          <Suspense fallback={null}>
+            <SnackBar
+              key={shown.key}
+              text={shown.text}
+              visible={visible}
+              durationMs={shown.durationMs}
+              onDismiss={() => setVisible(false)}
+            />
+          </Suspense>
         )}
       </View>
     </MessengerContext.Provider>
@@ -57,5 +61,4 @@ export function useMessenger(): Messenger {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  snackBar: { backgroundColor: Palette.primary },
 });
