@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 import { artifactsDir } from './paths.ts';
+import { freePort } from './service.ts';
 
 // The two engines besides Chromium that people browse with: Firefox (Debian's firefox-esr, over
 // WebDriver BiDi) and WebKit (WebKitGTK's MiniBrowser through its WebDriver, in a virtual display).
@@ -123,18 +123,6 @@ class FirefoxTab implements EngineTab {
   async close() {
     await this.browser.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForDriver(url: string, child: ChildProcess): Promise<void> {
