@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { crashReports, openSession, screenshot, type Session, type SessionOptions } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { FakeModel } from '../support/fake_model.ts';
+import { seriousViolations } from '../support/layout.ts';
 import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
@@ -74,11 +74,7 @@ async function inView(page: Page, element: Locator): Promise<boolean> {
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
-  assert.deepEqual(serious, [], `serious or critical accessibility violations on ${screen}`);
+  assert.deepEqual(await seriousViolations(page), [], `serious or critical accessibility violations on ${screen}`);
 }
 
 /** Scrolls the list up with the mouse wheel, once the list has settled at the bottom. */

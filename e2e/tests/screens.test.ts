@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { crashReports, openSession, screenshot, type Session } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
+import { seriousViolations } from '../support/layout.ts';
 import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
@@ -20,11 +20,7 @@ function open(browser: Browser, url: string, options: { preferences?: Record<str
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
-  assert.deepEqual(serious, [], `serious or critical accessibility violations on ${screen}`);
+  assert.deepEqual(await seriousViolations(page), [], `serious or critical accessibility violations on ${screen}`);
 }
 
 const composer = (page: Page) => page.getByTestId('composer');
