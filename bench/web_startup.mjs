@@ -40,6 +40,32 @@ async function timeToClickable(browser, url, text, seedOnboarding) {
   }
 }
 
+/** One untimed load of each warms the browser process itself, not the pages' caches. */
+async function warmUp(browser, appUrl, blankUrl) {
+  const appUsable = !Number.isNaN(await timeToClickable(browser, appUrl, 'Ask Questions', true));
+  await timeToClickable(browser, blankUrl, 'Blank app', false);
+  return appUsable;
+}
+
+/** Time to a clickable "Ask Questions" against the blank app's first render, interleaved. */
+async function clickableFigure(browser, appUrl, blankUrl, appUsable, { figure: name, where, note }) {
+  const samples = await interleaved(
+    RUNS,
+    () => (appUsable ? timeToClickable(browser, appUrl, 'Ask Questions', true) : Number.NaN),
+    () => timeToClickable(browser, blankUrl, 'Blank app', false),
+  );
+  const failed = samples.ours.filter(Number.isNaN).length;
+  return figure({
+    figure: name,
+    ours: failed ? Number.NaN : median(samples.ours),
+    baseline: median(samples.baseline),
+    unit: 'ms',
+    target: { of: 'ratio', op: '<=', value: 1.5 },
+    note: failed ? `"Ask Questions" never became clickable${where} in ${failed} of ${RUNS} runs` : note,
+    samples,
+  });
+}
+
 const figures = [];
 let servers = [];
 let services = [];
@@ -70,26 +96,12 @@ try {
   const blankServer = await serveDir(blankDist);
   servers = [app, blankServer];
   browser = await launchChromium();
-  // One untimed load of each warms the browser process itself, not the pages' caches.
-  const appUsable = !Number.isNaN(await timeToClickable(browser, app.url, 'Ask Questions', true));
-  await timeToClickable(browser, blankServer.url, 'Blank app', false);
-  const samples = await interleaved(
-    RUNS,
-    () => (appUsable ? timeToClickable(browser, app.url, 'Ask Questions', true) : Number.NaN),
-    () => timeToClickable(browser, blankServer.url, 'Blank app', false),
-  );
-  const failed = samples.ours.filter(Number.isNaN).length;
+  const appUsable = await warmUp(browser, app.url, blankServer.url);
   figures.push(
-    figure({
+    await clickableFigure(browser, app.url, blankServer.url, appUsable, {
       figure: 'web: "Ask Questions" clickable',
-      ours: failed ? Number.NaN : median(samples.ours),
-      baseline: median(samples.baseline),
-      unit: 'ms',
-      target: { of: 'ratio', op: '<=', value: 1.5 },
-      note: failed
-        ? `"Ask Questions" never became clickable in ${failed} of ${RUNS} runs`
-        : `median of ${RUNS} cold loads each, interleaved; baseline: the blank app's first render`,
-      samples,
+      where: '',
+      note: `median of ${RUNS} cold loads each, interleaved; baseline: the blank app's first render`,
     }),
   );
 
@@ -99,25 +111,12 @@ try {
   services = [appService, blankService];
   // Time to a usable home screen through the service too, beside the blank app served by its own
   // instance of the service, interleaved.
-  await timeToClickable(browser, appService.url, 'Ask Questions', true);
-  await timeToClickable(browser, blankService.url, 'Blank app', false);
-  const served = await interleaved(
-    RUNS,
-    () => (appUsable ? timeToClickable(browser, appService.url, 'Ask Questions', true) : Number.NaN),
-    () => timeToClickable(browser, blankService.url, 'Blank app', false),
-  );
-  const servedFailed = served.ours.filter(Number.isNaN).length;
+  await warmUp(browser, appService.url, blankService.url);
   figures.push(
-    figure({
+    await clickableFigure(browser, appService.url, blankService.url, appUsable, {
       figure: 'web via the service: "Ask Questions" clickable',
-      ours: servedFailed ? Number.NaN : median(served.ours),
-      baseline: median(served.baseline),
-      unit: 'ms',
-      target: { of: 'ratio', op: '<=', value: 1.5 },
-      note: servedFailed
-        ? `"Ask Questions" never became clickable through the service in ${servedFailed} of ${RUNS} runs`
-        : `median of ${RUNS} cold loads each from the completion service, interleaved; baseline: the blank app through its own instance`,
-      samples: served,
+      where: ' through the service',
+      note: `median of ${RUNS} cold loads each from the completion service, interleaved; baseline: the blank app through its own instance`,
     }),
   );
   const seedIntroDone = (context) => context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
