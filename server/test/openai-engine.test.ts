@@ -86,6 +86,20 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     });
   });
 
+  test('a reply is read as UTF-8 the way fetch reads it: a byte-order mark dropped, a character split across writes kept whole', async () => {
+    const text = 'Paris — café, 東京 🗼';
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(chatCompletion(text)))]);
+    const split = bytes.indexOf(Buffer.from('🗼')) + 2;
+    upstream.behaviour = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.write(bytes.subarray(0, split));
+      setTimeout(() => response.end(bytes.subarray(split)), 20);
+    };
+    const answer = await complete(server.url);
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal((answer.json as Record<string, unknown>).CompletionTextResponse, text);
+  });
+
   const faults: Array<{ name: string; behaviour: () => FakeUpstream['behaviour']; status: number; error: string }> = [
     {
       name: 'an upstream 500 whose body quotes the key',

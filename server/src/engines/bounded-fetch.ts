@@ -1,5 +1,5 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { UpstreamError } from './engine.ts';
 
@@ -26,16 +26,43 @@ function target(input: string | URL | Request): Target {
   return { href: url.href, hostname, port: url.port, path: url.pathname + url.search };
 }
 
+const utf8 = new TextDecoder();
+
+/**
+ * A reply already read whole, as the Response the SDK reads. Its body stays the bytes in memory:
+ * a web stream over them, to be read back in one piece, would cost more than the rest of the reply.
+ */
+class WholeReply extends Response {
+  readonly #bytes: Uint8Array;
+  // Decoded as fetch does: UTF-8, a leading byte-order mark dropped.
+  override readonly text = async (): Promise<string> => utf8.decode(this.#bytes);
+  override readonly json = async (): Promise<unknown> => JSON.parse(utf8.decode(this.#bytes));
+  override readonly arrayBuffer = async (): Promise<ArrayBuffer> => new Uint8Array(this.#bytes).buffer;
+
+  constructor(bytes: Uint8Array, init: ResponseInit) {
+    super(null, init);
+    this.#bytes = bytes;
+  }
+}
+
 /** The whole reply as a Response; throws for what a Response cannot hold. */
 function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): Response {
   const status = response.statusCode ?? 0;
   // node:http reads any three digits; a Response holds only 200 to 599.
   if (status < 200 || status > 599) throw new UpstreamError('status', status);
-  const headers = new Headers();
   const raw = response.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
-  const body = NULL_BODY.has(status) ? null : Buffer.concat(chunks, size);
-  return new Response(body, { status, statusText: response.statusMessage ?? '', headers });
+  const headers: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i] as string, raw[i + 1] as string]);
+  const body = NULL_BODY.has(status) ? new Uint8Array(0) : Buffer.concat(chunks, size);
+  return new WholeReply(body, { status, statusText: response.statusMessage ?? '', headers });
+}
+
+/** The SDK's request headers as node:http takes them, read in one pass. */
+function requestHeaders(given: RequestInit['headers'], contentLength: number): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => (headers[name] = value));
+  headers['content-length'] = contentLength;
+  return headers;
 }
 
 /**
@@ -57,10 +84,7 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
       return Promise.reject(new TypeError('only text request bodies are supported'));
     }
     const body = init?.body ?? '';
-    const headers: Record<string, string> = {};
-    const given = init?.headers;
-    (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => (headers[name] = value));
-    headers['content-length'] = String(Buffer.byteLength(body));
+    const headers = requestHeaders(init?.headers, Buffer.byteLength(body));
     // The SDK calls one address: parse it once, not per request.
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (href !== last.href) last = target(input);
