@@ -113,7 +113,8 @@ export class FakeUpstream {
   behaviour: UpstreamBehaviour = replyWith(chatCompletion('Paris.'));
   private server: Server | null = null;
 
-  async start(): Promise<string> {
+  /** Listens on a free port of `host` (an IPv4 or IPv6 loopback address) and returns the base URL. */
+  async start(host = '127.0.0.1'): Promise<string> {
     this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -124,9 +125,9 @@ export class FakeUpstream {
         this.behaviour(request, response, call);
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server?.listen(0, host, resolve));
     const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}/v1`;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}/v1`;
   }
 
   async stop(): Promise<void> {

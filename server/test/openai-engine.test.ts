@@ -86,6 +86,29 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     });
   });
 
+  test('the upstream call names its host, IPv4 or IPv6, and sends its JSON body with one exact length', async () => {
+    const v6 = new FakeUpstream();
+    const v6Url = await v6.start('::1');
+    const v6Server = await startServer({ ...env, PARLEO_OPENAI_BASE_URL: v6Url });
+    try {
+      for (const [baseUrl, target, fake] of [
+        [env.PARLEO_OPENAI_BASE_URL, server, upstream],
+        [v6Url, v6Server, v6],
+      ] as const) {
+        const answer = await complete(target.url, completionBody(PROMPT));
+        assert.equal(answer.status, 200, answer.text);
+        const call = fake.calls.at(-1);
+        assert.ok(call);
+        assert.equal(call.headers.host, new URL(baseUrl ?? '').host);
+        assert.equal(call.headers['content-type'], 'application/json');
+        assert.equal(call.headers['content-length'], String(Buffer.byteLength(JSON.stringify(call.body))));
+      }
+    } finally {
+      await v6Server.close();
+      await v6.stop();
+    }
+  });
+
   test('a reply is read as UTF-8 the way fetch reads it: a byte-order mark dropped, a character split across writes kept whole', async () => {
     const text = 'Paris — café, 東京 🗼';
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(chatCompletion(text)))]);

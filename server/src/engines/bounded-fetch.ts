@@ -1,5 +1,5 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { UpstreamError } from './engine.ts';
 
@@ -17,13 +17,15 @@ interface Target {
   hostname: string;
   port: string;
   path: string;
+  /** The Host header: node:http adds none to headers given as a list. */
+  host: string;
 }
 
 function target(input: string | URL | Request): Target {
   const url = new URL(input instanceof Request ? input.url : input);
   // node:http wants an IPv6 address without the URL's brackets.
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  return { href: url.href, hostname, port: url.port, path: url.pathname + url.search };
+  return { href: url.href, hostname, port: url.port, path: url.pathname + url.search, host: url.host };
 }
 
 const utf8 = new TextDecoder();
@@ -57,11 +59,16 @@ function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): 
   return new WholeReply(body, { status, statusText: response.statusMessage ?? '', headers });
 }
 
-/** The SDK's request headers as node:http takes them, read in one pass. */
-function requestHeaders(given: RequestInit['headers'], contentLength: number): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = {};
-  (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => (headers[name] = value));
-  headers['content-length'] = contentLength;
+/**
+ * The SDK's request headers as a flat name, value list, read in one pass: node:http writes a list
+ * as it is, where an object costs a checked setHeader per header.
+ */
+function requestHeaders(given: RequestInit['headers'], host: string, contentLength: number): string[] {
+  const headers = ['host', host];
+  (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => {
+    if (name !== 'host' && name !== 'content-length') headers.push(name, value);
+  });
+  headers.push('content-length', String(contentLength));
   return headers;
 }
 
@@ -84,11 +91,11 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
       return Promise.reject(new TypeError('only text request bodies are supported'));
     }
     const body = init?.body ?? '';
-    const headers = requestHeaders(init?.headers, Buffer.byteLength(body));
     // The SDK calls one address: parse it once, not per request.
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (href !== last.href) last = target(input);
-    const { hostname, port, path } = last;
+    const { hostname, port, path, host } = last;
+    const headers = requestHeaders(init?.headers, host, Buffer.byteLength(body));
     const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, signal: init?.signal ?? undefined, headers };
     return new Promise((resolve, reject) => {
       const outgoing = send(options, (response) => {
