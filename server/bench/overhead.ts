@@ -12,52 +12,68 @@ async function timed(call: () => Promise<number>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-/** What the service adds to one completion over calling the same loopback upstream directly, one request at a time. */
+const SYSTEM_PROMPT = 'You are Parleo.';
+const MODEL = 'bench-model';
+
+/**
+ * What the service adds to one completion over calling the same loopback upstream directly, one
+ * request at a time, beside what a bare node:http forwarder adds for the same hop (the floor).
+ */
 export async function overhead(options: { requests: number }): Promise<Figure[]> {
   const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
   const service = await startTarget('src/main.ts', {
     PARLEO_ENGINE: 'openai',
     PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
-    PARLEO_OPENAI_MODEL: 'bench-model',
+    PARLEO_OPENAI_MODEL: MODEL,
+    PARLEO_SYSTEM_PROMPT_ASK: SYSTEM_PROMPT,
     PARLEO_RATE_LIMIT_MAX: '1000000000',
     PARLEO_WEB_ROOT: emptyDir(),
   });
-  const directAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const serviceAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const forwarder = await startTarget('bench/targets/forwarder.ts', { UPSTREAM_URL: upstream.url, SYSTEM_PROMPT, MODEL }, '/');
+  const agents = { direct: new Agent({ keepAlive: true, maxSockets: 1 }), service: new Agent({ keepAlive: true, maxSockets: 1 }), forwarder: new Agent({ keepAlive: true, maxSockets: 1 }) };
+  // The very body the engine and the forwarder send upstream for the app's request.
   const direct = JSON.stringify({
-    model: 'bench-model',
-    messages: [{ role: 'system', content: 'You are Parleo.' }, ...completionRequest.chatMessage],
+    model: MODEL,
+    messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...completionRequest.chatMessage],
     max_tokens: 1024,
     temperature: 0.7,
   });
   const viaService = JSON.stringify(completionRequest);
   const headers = { 'content-type': 'application/json' };
+  const callDirect = (): Promise<number> => post(agents.direct, `${upstream.url}/v1/chat/completions`, direct, headers);
   try {
     const directMs: number[] = [];
     const serviceMs: number[] = [];
+    const forwarderMs: number[] = [];
     const warmUp = Math.min(500, options.requests);
     for (let i = 0; i < warmUp + options.requests; i += 1) {
-      // Alternating keeps drift in the machine's load from favouring either side.
-      const a = await timed(() => post(directAgent, `${upstream.url}/v1/chat/completions`, direct, headers));
-      const b = await timed(() => post(serviceAgent, `${service.url}/api/GetCompletion`, viaService, headers));
+      // Each call through a hop follows a direct one, so drift in the machine's load hits every side alike.
+      const a = await timed(callDirect);
+      const b = await timed(() => post(agents.service, `${service.url}/api/GetCompletion`, viaService, headers));
+      const c = await timed(callDirect);
+      const d = await timed(() => post(agents.forwarder, `${forwarder.url}/api/GetCompletion`, viaService, headers));
       if (i >= warmUp) {
-        directMs.push(a);
+        directMs.push(a, c);
         serviceMs.push(b);
+        forwarderMs.push(d);
       }
     }
-    const p50 = percentile(serviceMs, 50) - percentile(directMs, 50);
-    const p99 = percentile(serviceMs, 99) - percentile(directMs, 99);
+    const added = (samples: number[], p: number): number => percentile(samples, p) - percentile(directMs, p);
+    const line = (name: string, samples: number[]): string =>
+      `${name}: p50 ${fixed(percentile(samples, 50), 3)} ms, p99 ${fixed(percentile(samples, 99), 3)} ms`;
     console.log(`added latency, openai engine over a direct upstream call (${options.requests} requests each, one at a time):`);
-    console.log(`  direct upstream : p50 ${fixed(percentile(directMs, 50), 3)} ms, p99 ${fixed(percentile(directMs, 99), 3)} ms`);
-    console.log(`  via the service : p50 ${fixed(percentile(serviceMs, 50), 3)} ms, p99 ${fixed(percentile(serviceMs, 99), 3)} ms`);
-    console.log(`  added           : p50 ${fixed(p50, 3)} ms (target <= 0.5 ms), p99 ${fixed(p99, 3)} ms (target <= 2 ms)`);
+    console.log(`  ${line('direct upstream     ', directMs)}`);
+    console.log(`  ${line('via the service     ', serviceMs)}`);
+    console.log(`  ${line('via a bare forwarder', forwarderMs)}`);
+    console.log(`  added by the service: p50 ${fixed(added(serviceMs, 50), 3)} ms (target <= 0.5 ms), p99 ${fixed(added(serviceMs, 99), 3)} ms (target <= 2 ms)`);
+    console.log(`  added by the forwarder (the hop alone): p50 ${fixed(added(forwarderMs, 50), 3)} ms, p99 ${fixed(added(forwarderMs, 99), 3)} ms`);
     return [
-      figure({ figure: 'service: added latency p50 (openai engine)', ours: p50, unit: 'ms', target: { of: 'ours', op: '<=', value: 0.5 } }),
-      figure({ figure: 'service: added latency p99 (openai engine)', ours: p99, unit: 'ms', target: { of: 'ours', op: '<=', value: 2 } }),
+      figure({ figure: 'service: added latency p50 (openai engine)', ours: added(serviceMs, 50), baseline: added(forwarderMs, 50), unit: 'ms', target: { of: 'ours', op: '<=', value: 0.5 } }),
+      figure({ figure: 'service: added latency p99 (openai engine)', ours: added(serviceMs, 99), baseline: added(forwarderMs, 99), unit: 'ms', target: { of: 'ours', op: '<=', value: 2 } }),
     ];
   } finally {
-    directAgent.destroy();
-    serviceAgent.destroy();
+    for (const agent of Object.values(agents)) agent.destroy();
+    await forwarder.stop();
     await service.stop();
     await upstream.stop();
   }
