@@ -30,6 +30,11 @@ function target(input: string | URL | Request): Target {
 
 const utf8 = new TextDecoder();
 
+/** What fetch rejects with when its signal fires: the SDK tells an abort from a failure by the name. */
+function aborted(): DOMException {
+  return new DOMException('This operation was aborted', 'AbortError');
+}
+
 /**
  * A reply already read whole, as the Response the SDK reads. Its body stays the bytes in memory:
  * a web stream over them, to be read back in one piece, would cost more than the rest of the reply.
@@ -96,31 +101,40 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
     if (href !== last.href) last = target(input);
     const { hostname, port, path, host } = last;
     const headers = requestHeaders(init?.headers, host, Buffer.byteLength(body));
-    const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, signal: init?.signal ?? undefined, headers };
+    const signal = init?.signal ?? undefined;
+    if (signal?.aborted === true) return Promise.reject(aborted());
+    const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, headers };
     return new Promise((resolve, reject) => {
+      // The signal is watched here rather than handed to node:http, whose abort handling sets up
+      // stream-end tracking on every request and costs about twice as much.
+      const settle = (): void => signal?.removeEventListener('abort', abort);
+      const fail = (error: unknown): void => {
+        settle();
+        outgoing.destroy();
+        reject(error);
+      };
+      const abort = (): void => fail(aborted());
       const outgoing = send(options, (response) => {
-        const tooBig = (): void => {
-          outgoing.destroy();
-          reject(new UpstreamError('oversized'));
-        };
-        if (Number(response.headers['content-length']) > maxBytes) return tooBig();
+        if (Number(response.headers['content-length']) > maxBytes) return fail(new UpstreamError('oversized'));
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > maxBytes) return tooBig();
+          if (size > maxBytes) return fail(new UpstreamError('oversized'));
           chunks.push(chunk);
         });
         response.on('end', () => {
+          settle();
           try {
             resolve(wholeReply(response, chunks, size));
           } catch (error) {
             reject(error);
           }
         });
-        response.on('error', reject);
+        response.on('error', fail);
       });
-      outgoing.on('error', reject);
+      signal?.addEventListener('abort', abort, { once: true });
+      outgoing.on('error', fail);
       outgoing.end(body);
     });
   };
