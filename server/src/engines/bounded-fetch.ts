@@ -36,8 +36,9 @@ function aborted(): DOMException {
 }
 
 /**
- * A reply already read whole, as the Response the SDK reads. Its body stays the bytes in memory:
- * a web stream over them, to be read back in one piece, would cost more than the rest of the reply.
+ * A reply already read whole, as the Response the SDK reads. Its body stays the bytes in memory,
+ * read by text(), json() and arrayBuffer(): a web stream over them, to be read back in one piece,
+ * would cost more than the rest of the reply. `body` is null; the SDK streams nothing here.
  */
 class WholeReply extends Response {
   readonly #bytes: Uint8Array;
@@ -106,10 +107,16 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
     const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, headers };
     return new Promise((resolve, reject) => {
       // The signal is watched here rather than handed to node:http, whose abort handling sets up
-      // stream-end tracking on every request and costs about twice as much.
-      const settle = (): void => signal?.removeEventListener('abort', abort);
+      // stream-end tracking on every request and costs three times as much.
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        signal?.removeEventListener('abort', abort);
+        return true;
+      };
       const fail = (error: unknown): void => {
-        settle();
+        if (!settle()) return;
         outgoing.destroy();
         reject(error);
       };
@@ -124,7 +131,7 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
           chunks.push(chunk);
         });
         response.on('end', () => {
-          settle();
+          if (!settle()) return;
           try {
             resolve(wholeReply(response, chunks, size));
           } catch (error) {
