@@ -11,8 +11,9 @@ import type { CompletionEngine } from './engines/engine.ts';
 import { createLogger } from './logger.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
-import { clientErrorHandler, requestLog } from './plugins/request-log.ts';
-import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
+import { clientErrorHandler } from './plugins/request-log.ts';
+import { requestStart } from './plugins/request-start.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
 import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -75,8 +76,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   // The order requests meet them in.
   await app.register(connectionLimits, config.connections);
-  await app.register(requestLog);
-  await app.register(securityHeadersPlugin, { headers });
+  await app.register(requestStart, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
     await app.register((await import('@fastify/cors')).default, {

@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault } from '../engines/engine.ts';
 import { describeError } from '../errors.ts';
@@ -114,15 +113,3 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
   }
   socket.destroy();
 }
-
-/** One log line for every request, including those the client abandoned and those cut off by a time limit. */
-export const requestLog = fp(
-  async (app: FastifyInstance) => {
-    app.decorateRequest<RequestNote | null>('parleo', null);
-    app.addHook('onRequest', (request, reply, done) => {
-      trackRequest(request, reply);
-      done();
-    });
-  },
-  { name: 'parleo-request-log' },
-);
