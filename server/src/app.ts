@@ -8,7 +8,7 @@ import type { Config } from './config.ts';
 import { connectionLimits, serverLimits } from './connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
-import { createLogger } from './logger.ts';
+import { createLogger, requestLogger } from './logger.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler } from './plugins/request-log.ts';
@@ -61,6 +61,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     loggerInstance: createLogger(config.logLevel, deps.logDestination),
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
