@@ -14,7 +14,7 @@ const steps = [
   { name: 'chat list: long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
   { name: 'conversation engine', command: 'npm', args: ['run', '--silent', 'bench:engine', '-w', 'app'], timeoutMs: 2 * MINUTE },
-  { name: 'completion service', command: 'npm', args: ['run', '--silent', 'bench', '-w', 'server'], timeoutMs: 3 * MINUTE },
+  { name: 'completion service', command: 'npm', args: ['run', '--silent', 'bench', '-w', 'server'], timeoutMs: 6 * MINUTE },
 ];
 
 /** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
+import type { Target } from './lib/processes.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median } from '../../bench/lib/figures.mjs';
 import { completionRequest, jsonHeaders } from './lib/requests.ts';
@@ -10,9 +12,22 @@ interface Load {
   p99: number;
   errors: number;
   non2xx: number;
+  /** CPU time of the server's process per answered request, in µs (NaN where /proc is missing). */
+  cpuUs: number;
 }
 
-export async function load(url: string, seconds: number, connections: number): Promise<Load> {
+// utime + stime of a process in seconds, from /proc (Linux; clock ticks are 100 a second there).
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export async function load(url: string, seconds: number, connections: number, pid?: number): Promise<Load> {
+  const cpuBefore = pid === undefined ? Number.NaN : cpuSeconds(pid);
   const result = await autocannon({
     url: `${url}/api/GetCompletion`,
     method: 'POST',
@@ -21,13 +36,22 @@ export async function load(url: string, seconds: number, connections: number): P
     connections,
     duration: seconds,
   });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx };
+  const cpu = pid === undefined ? Number.NaN : cpuSeconds(pid) - cpuBefore;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    cpuUs: (cpu / result.requests.total) * 1e6,
+  };
 }
 
 /**
- * req/s and p99 of the demo engine beside two node:http servers, in alternating rounds: a fair one
- * doing the same per-request work (parse, validation, token count, log line), and a bare one
- * answering the same JSON with none of it (what the framework and the checks cost together).
+ * req/s and p99 of the demo engine beside two node:http servers: a fair one doing the same
+ * per-request work (parse, validation, token count, log line), and a bare one answering the same
+ * JSON with none of it (what the framework and the checks cost together). The machine is shared, so
+ * the three take turns in many short rounds, in reversed order every other round, and the medians
+ * are reported; CPU time per request, which other work on the machine moves less, is printed too.
  */
 export async function throughput(options: { seconds: number; rounds: number; connections: number }): Promise<Figure[]> {
   const service = await startTarget('src/main.ts', {
@@ -37,27 +61,36 @@ export async function throughput(options: { seconds: number; rounds: number; con
   });
   const fair = await startTarget('bench/targets/fair.ts', {});
   const bare = await startTarget('bench/targets/bare.ts', {});
+  const targets: Target[] = [service, fair, bare];
   try {
-    for (const target of [service, fair, bare]) await load(target.url, 1, options.connections);
-    const ours: Load[] = [];
-    const fairs: Load[] = [];
-    const bares: Load[] = [];
+    for (const target of targets) await load(target.url, 1, options.connections, target.pid);
+    const runs = new Map<Target, Load[]>(targets.map((target) => [target, []]));
     for (let round = 0; round < options.rounds; round += 1) {
-      ours.push(await load(service.url, options.seconds, options.connections));
-      fairs.push(await load(fair.url, options.seconds, options.connections));
-      bares.push(await load(bare.url, options.seconds, options.connections));
+      for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+        runs.get(target)?.push(await load(target.url, options.seconds, options.connections, target.pid));
+      }
     }
-    const rps = median(ours.map((run) => run.rps));
-    const fairRps = median(fairs.map((run) => run.rps));
-    const bareRps = median(bares.map((run) => run.rps));
-    const p99 = median(ours.map((run) => run.p99));
-    const fairP99 = median(fairs.map((run) => run.p99));
+    const of = (target: Target, pick: (run: Load) => number): number => median((runs.get(target) ?? []).map(pick));
+    const ours = runs.get(service) ?? [];
+    const fairs = runs.get(fair) ?? [];
+    const rps = of(service, (run) => run.rps);
+    const fairRps = of(fair, (run) => run.rps);
+    const bareRps = of(bare, (run) => run.rps);
+    const p99 = of(service, (run) => run.p99);
+    const fairP99 = of(fair, (run) => run.p99);
+    const cpu = of(service, (run) => run.cpuUs);
+    const fairCpu = of(fair, (run) => run.cpuUs);
+    const bareCpu = of(bare, (run) => run.cpuUs);
+    const paired = median(ours.map((run, round) => run.rps / (fairs[round]?.rps ?? Number.NaN)));
     const failures = ours.reduce((sum, run) => sum + run.errors + run.non2xx, 0);
-    console.log(`throughput (${options.connections} connections, ${options.rounds} x ${options.seconds} s each, median):`);
-    console.log(`  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms`);
-    console.log(`  node:http, same work      : ${fixed(fairRps, 0)} req/s, p99 ${fairP99} ms`);
-    console.log(`  node:http, JSON only      : ${fixed(bareRps, 0)} req/s`);
-    console.log(`  ratio to the same work    : ${fixed(rps / fairRps)} (target >= 0.9); to JSON only ${fixed(rps / bareRps)}; failed replies: ${failures}`);
+    console.log(`throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`);
+    console.log(`  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms, ${fixed(cpu, 1)} µs CPU a request`);
+    console.log(`  node:http, same work      : ${fixed(fairRps, 0)} req/s, p99 ${fairP99} ms, ${fixed(fairCpu, 1)} µs CPU a request`);
+    console.log(`  node:http, JSON only      : ${fixed(bareRps, 0)} req/s, ${fixed(bareCpu, 1)} µs CPU a request`);
+    console.log(
+      `  ratio to the same work    : ${fixed(rps / fairRps)} (target >= 0.9; round by round ${fixed(paired)}); ` +
+        `to JSON only ${fixed(rps / bareRps)}; failed replies: ${failures}`,
+    );
     return [
       figure({
         figure: 'service: demo req/s vs node:http doing the same work',
@@ -68,11 +101,10 @@ export async function throughput(options: { seconds: number; rounds: number; con
         target: { of: 'ratio', op: '>=', value: 0.9 },
       }),
       figure({ figure: 'service: demo p99 vs node:http doing the same work', ours: p99, baseline: fairP99, unit: 'ms' }),
+      figure({ figure: 'service: demo CPU per request vs node:http doing the same work', ours: cpu, baseline: fairCpu, unit: 'µs' }),
       figure({ figure: 'service: demo req/s vs bare node:http (framework only)', ours: rps, baseline: bareRps, unit: 'req/s', lowerIsBetter: false }),
     ];
   } finally {
-    await service.stop();
-    await fair.stop();
-    await bare.stop();
+    for (const target of targets) await target.stop();
   }
 }

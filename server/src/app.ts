@@ -8,11 +8,12 @@ import type { Config } from './config.ts';
 import { connectionLimits, serverLimits } from './connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
-import { createLogger } from './logger.ts';
+import { createLogger, requestLogger } from './logger.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
-import { clientErrorHandler, requestLog } from './plugins/request-log.ts';
-import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
+import { clientErrorHandler } from './plugins/request-log.ts';
+import { requestStart } from './plugins/request-start.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
 import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -60,6 +61,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     loggerInstance: createLogger(config.logLevel, deps.logDestination),
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -75,8 +77,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   // The order requests meet them in.
   await app.register(connectionLimits, config.connections);
-  await app.register(requestLog);
-  await app.register(securityHeadersPlugin, { headers });
+  await app.register(requestStart, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
     await app.register((await import('@fastify/cors')).default, {

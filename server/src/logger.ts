@@ -64,3 +64,65 @@ export function createLogger(level: string, destination?: DestinationStream): Fa
   };
   return destination === undefined ? pino(options) : pino(options, destination);
 }
+
+type AnyLogFn = (...args: unknown[]) => void;
+type Bindings = pino.Bindings;
+type ChildOptions = pino.ChildLoggerOptions;
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A request's logger that makes its pino child (the one carrying the request id) only when something
+ * logs through it. The request's own line goes through the root logger with the id as its first
+ * field, the same line a child writes, so most requests never build a child.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  readonly #parent: FastifyBaseLogger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildOptions;
+  #child: FastifyBaseLogger | undefined;
+
+  declare fatal: pino.LogFn;
+  declare error: pino.LogFn;
+  declare warn: pino.LogFn;
+  declare info: pino.LogFn;
+  declare debug: pino.LogFn;
+  declare trace: pino.LogFn;
+  declare silent: pino.LogFn;
+
+  static {
+    for (const level of LEVELS) {
+      this.prototype[level] = function forward(this: RequestLogger, ...args: unknown[]): void {
+        (this.#real()[level] as AnyLogFn)(...args);
+      } as pino.LogFn;
+    }
+  }
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  #real(): FastifyBaseLogger {
+    this.#child ??= this.#parent.child(this.#bindings, this.#options);
+    return this.#child;
+  }
+
+  get level(): pino.LevelWithSilentOrString {
+    return this.#child?.level ?? this.#options.level ?? this.#parent.level;
+  }
+
+  set level(level: pino.LevelWithSilentOrString) {
+    this.#real().level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, its child made on first use. */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options);
+}

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Running } from './helpers.ts';
 import { FakeUpstream, complete, completionBody, send, startServer } from './helpers.ts';
 import { rawConnection, stalledUpload } from './raw.ts';
+import type { CompletionEngine } from '../src/engines/engine.ts';
 
 const CANARIES = {
   authorization: 'Bearer canary-auth-7f3a9c',
@@ -86,5 +87,30 @@ describe('redaction at trace level', () => {
   test('every one of those requests has its line', () => {
     const statuses = server.logs.requests().map((line) => line.status);
     for (const status of [200, 400, 413, 415, 408, 431]) assert.ok(statuses.includes(status), `a ${status} line`);
+  });
+});
+
+describe('the request id on every line of a request', () => {
+  let server: Running;
+  before(async () => {
+    const broken: CompletionEngine = {
+      name: 'broken',
+      cancellable: false,
+      complete: () => Promise.reject(new TypeError('engine bug')),
+    };
+    server = await startServer({}, { engine: broken });
+  });
+  after(() => server.close());
+
+  test('a failure logged while the request is answered carries the id its request line and reply carry', async () => {
+    const answer = await complete(server.url);
+    assert.equal(answer.status, 500);
+    const id = answer.headers.get('x-request-id');
+    const failure = server.logs.entries().find((entry) => entry.msg === 'request failed');
+    const line = server.logs.requests().at(-1);
+    assert.equal(failure?.errorName, 'TypeError');
+    assert.equal(failure?.reqId, id);
+    assert.equal(line?.reqId, id);
+    assert.equal(line?.status, 500);
   });
 });

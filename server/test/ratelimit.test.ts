@@ -57,6 +57,28 @@ describe('rate limit behind a trusted proxy', () => {
   });
 });
 
+describe('rate-limit budgets of IPv6 clients, behind a trusted proxy', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '1', PARLEO_TRUST_PROXY: '127.0.0.1' });
+  });
+  after(() => server.close());
+
+  // Each row spends the budget of its first address, then asks from its second.
+  const cases: Array<{ name: string; first: string; second: string; shared: boolean }> = [
+    { name: 'two addresses of one /64 share it', first: '2001:db8:1:2::1', second: '2001:db8:1:2:ffff:ffff:ffff:fffe', shared: true },
+    { name: 'the next /64 has its own', first: '2001:db8:1:4::1', second: '2001:db8:1:5::1', shared: false },
+    { name: 'an IPv4-mapped address is its IPv4 client', first: '192.0.2.7', second: '::ffff:192.0.2.7', shared: true },
+    { name: 'the same address written in capitals is the same client', first: '2001:db8:aa:bb::1', second: '2001:DB8:AA:BB::1', shared: true },
+  ];
+  for (const { name, first, second, shared } of cases) {
+    test(name, async () => {
+      assert.equal((await complete(server.url, undefined, { 'x-forwarded-for': first })).status, 200);
+      assert.equal((await complete(server.url, undefined, { 'x-forwarded-for': second })).status, shared ? 429 : 200);
+    });
+  }
+});
+
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));

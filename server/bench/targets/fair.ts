@@ -1,6 +1,6 @@
 // The fair baseline: plain node:http doing the service's per-request work for the demo engine
 // (read and parse the body, the same schema validation, the same token count, the same reply
-// headers, one log line) with no framework around it.
+// headers, one log line with the same fields) with no framework around it.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
@@ -42,8 +42,9 @@ createServer((request, response) => {
       response.end('{"error":"invalid_request","message":"The request is not valid."}');
       return;
     }
+    const id = randomUUID();
     void engine.complete({ prompt: body.prompt, userId: body.userId, type: body.type, history: body.chatMessage }).then((completion) => {
-      response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': randomUUID() });
+      response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': id });
       response.end(
         JSON.stringify({
           CompletionTextResponse: completion.text,
@@ -54,13 +55,16 @@ createServer((request, response) => {
       );
       log.info(
         {
+          reqId: id,
           method: request.method,
           path: request.url,
           status: 200,
           latencyMs: Math.round((performance.now() - started) * 100) / 100,
+          remoteAddress: request.socket.remoteAddress,
           engine: engine.name,
           promptTokens: completion.promptTokens,
           totalTokens: completion.totalTokens,
+          appCheck: 'off',
         },
         'request',
       );

@@ -2,8 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError, describeError } from '../errors.ts';
-import { trackRequest } from './request-log.ts';
-import { stampReply } from './security-headers.ts';
+import { startRequest } from './request-start.ts';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -48,8 +47,7 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
 /** Fastify's answer to an undecodable address quotes it back; this one does not. */
 export function frameworkErrors(headers: Record<string, string>) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    trackRequest(request, reply);
-    stampReply(headers, request, reply);
+    startRequest(headers, request, reply);
     const { status, body } = describeError(error);
     reply.status(status).send(body);
   };

@@ -1,7 +1,8 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import { failoverStore } from '../ratelimit/failover-store.ts';
+import { ApiError, describeError } from '../errors.ts';
+import { clientKey } from '../ratelimit/client-key.ts';
+import { FailoverCounts } from '../ratelimit/failover-store.ts';
 import type { RedisBudget } from '../ratelimit/redis-budget.ts';
 
 export interface RateLimitOptions {
@@ -11,21 +12,31 @@ export interface RateLimitOptions {
   budget: RedisBudget | null;
 }
 
-const OFF = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } as const;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** onRequest hook for the routes that spend the per-address budget. */
+    rateLimit: onRequestHookHandler;
+  }
+}
 
-/** Per-address budgets for the routes that ask for `app.rateLimit()`; a refusal carries Retry-After. */
+/**
+ * Per-address budgets for the routes that use `app.rateLimit`; a refusal carries Retry-After. A
+ * callback hook rather than a promise chain: with local counts the request goes on in the same turn.
+ */
 export const rateLimiting = fp(
   async (app: FastifyInstance, options: RateLimitOptions) => {
-    const { budget } = options;
+    const { budget, max, windowMs } = options;
     if (budget !== null) app.addHook('onClose', () => budget.close());
-    await app.register(rateLimit, {
-      global: false,
-      max: options.max,
-      timeWindow: options.windowMs,
-      store: failoverStore(budget, 'parleo-ratelimit:'),
-      // The app reads none of the budget headers.
-      addHeadersOnExceeding: OFF,
-      addHeaders: { ...OFF, 'retry-after': true },
+    const counts = new FailoverCounts(budget, 'parleo-ratelimit:');
+    const { error, message } = describeError({ statusCode: 429 }).body;
+    app.decorate('rateLimit', function rateLimit(request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void {
+      counts.hit(clientKey(request.ip), windowMs, (count) => {
+        if (count.current <= max) {
+          done();
+          return;
+        }
+        done(new ApiError(429, error, message, Math.ceil(count.ttl / 1000)));
+      });
     });
   },
   { name: 'parleo-rate-limit' },

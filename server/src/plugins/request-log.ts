@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault } from '../engines/engine.ts';
 import { describeError } from '../errors.ts';
@@ -28,24 +27,45 @@ declare module 'fastify' {
 // Status logged for a request whose client hung up before it was answered.
 const ABANDONED = 499;
 
+interface Exchange {
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
 // The request whose reply is still to come on each connection, so a connection-level failure is
-// logged as that request's line rather than a second one.
-const pending = new WeakMap<Socket, { request: FastifyRequest; reply: FastifyReply }>();
+// logged as that request's line rather than a second one. A property of the socket: cheaper per
+// request than a WeakMap entry.
+const PENDING = Symbol('parleo.pending');
+
+interface TrackedSocket extends Socket {
+  [PENDING]?: Exchange | undefined;
+}
+
+function pendingOn(socket: Socket): Exchange | undefined {
+  return (socket as TrackedSocket)[PENDING];
+}
 
 /** Whether the connection carries a request that has fully arrived and is being answered. */
 export function answering(socket: Socket): boolean {
-  const exchange = pending.get(socket);
+  const exchange = pendingOn(socket);
   return exchange !== undefined && exchange.request.raw.complete && !exchange.reply.raw.writableFinished;
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /** The one line per request: what happened, never what was asked. */
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const note = request.parleo;
   const finished = reply.raw.writableFinished;
-  request.log.info(
+  // The root logger with the id as the first field: the line a request's child would write, without making one.
+  request.server.log.info(
     {
+      reqId: request.id,
       method: request.method,
-      path: request.url.split('?', 1)[0],
+      path: pathOf(request.url),
       status: finished ? reply.statusCode : (note.clientError ?? ABANDONED),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
       latencyMs: Math.round(reply.elapsedTime * 100) / 100,
@@ -64,10 +84,11 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
 /** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */
 export function trackRequest(request: FastifyRequest, reply: FastifyReply): void {
   request.parleo = {};
-  const socket = request.raw.socket;
-  pending.set(socket, { request, reply });
-  reply.raw.once('close', () => {
-    if (pending.get(socket)?.request === request) pending.delete(socket);
+  const socket: TrackedSocket = request.raw.socket;
+  socket[PENDING] = { request, reply };
+  // A reply closes once.
+  reply.raw.on('close', () => {
+    if (socket[PENDING]?.request === request) socket[PENDING] = undefined;
     const work = request.parleo.work;
     if (reply.raw.writableFinished || work === undefined) {
       logRequest(request, reply);
@@ -93,7 +114,7 @@ function clientErrorStatus(error: ConnectionError): number {
  * service's JSON refusal where a reply can still be sent and logs one line without the bytes.
  */
 export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
-  const inFlight = pending.get(socket);
+  const inFlight = pendingOn(socket);
   // The client hung up, mid-request or between requests: an in-flight request's line says abandoned.
   if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
     socket.destroy();
@@ -114,15 +135,3 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
   }
   socket.destroy();
 }
-
-/** One log line for every request, including those the client abandoned and those cut off by a time limit. */
-export const requestLog = fp(
-  async (app: FastifyInstance) => {
-    app.decorateRequest<RequestNote | null>('parleo', null);
-    app.addHook('onRequest', (request, reply, done) => {
-      trackRequest(request, reply);
-      done();
-    });
-  },
-  { name: 'parleo-request-log' },
-);

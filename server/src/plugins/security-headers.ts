@@ -1,7 +1,6 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
 /**
@@ -30,14 +29,3 @@ export function securityHeaders(): Record<string, string> {
 export function stampReply(headers: Record<string, string>, request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(headers).header('x-request-id', request.id);
 }
-
-/** Every reply, refusals included, carries the security headers and its request id. */
-export const securityHeadersPlugin = fp(
-  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
-    app.addHook('onRequest', (request, reply, done) => {
-      stampReply(options.headers, request, reply);
-      done();
-    });
-  },
-  { name: 'parleo-security-headers' },
-);

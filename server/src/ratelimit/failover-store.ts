@@ -1,7 +1,4 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Count, RedisBudget } from './redis-budget.ts';
-
-type Done = (error: Error | null, result?: Count) => void;
 
 const LOCAL_KEYS = 50_000;
 
@@ -26,26 +23,26 @@ export class LocalCounts {
 }
 
 /**
- * The rate-limit store: the shared budget in Redis while Redis answers, else this instance's own
- * counts, so a Redis outage neither fails requests nor lifts the limit.
+ * The rate-limit counts: the shared budget in Redis while Redis answers, else this instance's own
+ * counts, so a Redis outage neither fails requests nor lifts the limit. Local counts answer at once,
+ * in the caller's turn.
  */
-export function failoverStore(budget: RedisBudget | null, prefix: string): FastifyRateLimitStoreCtor {
-  const local = new LocalCounts();
-  return class FailoverStore implements FastifyRateLimitStore {
-    incr(key: string, done: Done, windowMs: number): void {
-      const name = prefix + key;
-      if (budget === null || !budget.usable) {
-        done(null, local.hit(name, windowMs));
-        return;
-      }
-      budget.hit(name, windowMs).then(
-        (count) => done(null, count),
-        () => done(null, local.hit(name, windowMs)),
-      );
-    }
+export class FailoverCounts {
+  private readonly local = new LocalCounts();
+  private readonly budget: RedisBudget | null;
+  private readonly prefix: string;
 
-    child(): FastifyRateLimitStore {
-      return this;
+  constructor(budget: RedisBudget | null, prefix: string) {
+    this.budget = budget;
+    this.prefix = prefix;
+  }
+
+  hit(key: string, windowMs: number, counted: (count: Count) => void): void {
+    const { budget } = this;
+    if (budget === null || !budget.usable) {
+      counted(this.local.hit(key, windowMs));
+      return;
     }
-  };
+    budget.hit(this.prefix + key, windowMs).then(counted, () => counted(this.local.hit(key, windowMs)));
+  }
 }

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
 import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, ConversationKind } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
@@ -99,15 +99,27 @@ function charsetOf(contentType: string): string | undefined {
   return undefined;
 }
 
-/** The body is read as UTF-8 JSON as sent: compressed bodies and other character sets are refused, not misread. */
-function plainUtf8Body(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const encoding = request.headers['content-encoding']?.trim().toLowerCase();
-  const charset = charsetOf(request.headers['content-type'] ?? '');
-  if ((encoding !== undefined && encoding !== '' && encoding !== 'identity') || (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')) {
-    done(new ApiError(415, 'unsupported_media_type', 'The request body must be JSON sent as UTF-8, without content encoding.'));
-    return;
-  }
-  done();
+/**
+ * The body is read as UTF-8 JSON as sent: compressed bodies and other character sets are refused, not
+ * misread. A client sends the same Content-Type on every call, so the last one's verdict is kept.
+ */
+function plainUtf8Body(): onRequestHookHandler {
+  let lastContentType: string | undefined;
+  let lastIsUtf8 = true;
+  return function plainUtf8(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const contentType = request.headers['content-type'] ?? '';
+    if (contentType !== lastContentType) {
+      const charset = charsetOf(contentType);
+      lastIsUtf8 = charset === undefined || charset === 'utf-8' || charset === 'utf8';
+      lastContentType = contentType;
+    }
+    const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+    if ((encoding !== undefined && encoding !== '' && encoding !== 'identity') || !lastIsUtf8) {
+      done(new ApiError(415, 'unsupported_media_type', 'The request body must be JSON sent as UTF-8, without content encoding.'));
+      return;
+    }
+    done();
+  };
 }
 
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
@@ -120,7 +132,7 @@ export async function completionRoute(
     '/api/GetCompletion',
     {
       schema: { body: bodySchema(config), response: { 200: replySchema } },
-      onRequest: [app.rateLimit(), app.appCheck, plainUtf8Body],
+      onRequest: [app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
