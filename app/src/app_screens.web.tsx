@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DashboardPage } from './dashboard_page';
@@ -6,9 +6,9 @@ import type { RootStackParamList } from './navigation';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
 import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
 import { Palette } from './ui/palette';
+import { useAfterFirstFrame } from './ui/use_after_first_frame';
 
-const loadNavigator = () => import('./app_navigator');
-const AppNavigator = lazy(loadNavigator);
+const AppNavigator = lazy(() => import('./app_navigator'));
 
 type Routes = readonly (keyof RootStackParamList)[];
 
@@ -34,24 +34,11 @@ function opensAtHome(onboardingDone: boolean): boolean {
 export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   const [opener] = useState(() => new ScreenOpener());
   const [homeFirst] = useState(() => opensAtHome(onboardingDone));
-  const [navigatorWanted, setNavigatorWanted] = useState(!homeFirst);
+  const afterFirstFrame = useAfterFirstFrame();
   const [routes, setRoutes] = useState<Routes | undefined>(undefined);
-
-  useEffect(() => {
-    if (navigatorWanted) return;
-    // After the frame that shows home, so that loading the navigator does not delay it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void loadNavigator();
-        setNavigatorWanted(true);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [navigatorWanted]);
+  // With home drawn first, after the frame that shows home, so that loading the navigator does not
+  // delay it.
+  const navigatorWanted = !homeFirst || afterFirstFrame;
 
   const homeMounted = routes ? routes.includes('/') : homeFirst;
   const homeShown = routes ? routes.at(-1) === '/' : homeFirst;

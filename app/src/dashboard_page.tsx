@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROOMY, useTextRoom } from './ui/a11y/text_room';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
+import { useAfterFirstFrame } from './ui/use_after_first_frame';
 import { FilledButton } from './ui/filled_button';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
@@ -35,7 +36,8 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
 ];
 
-// The rating prompt and the notification step run after the first frame; so does loading their code.
+// The rating prompt and the notification step run after the first frame, and their code (with the
+// toolkit's dialog) is fetched only then.
 const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
 
 /** Below this text room an example row puts its "Try" under the prompt instead of beside it. */
@@ -67,15 +69,18 @@ function openChat(provider: ParleoProvider, opener: ScreenOpener, initialPrompt:
 export function DashboardPage() {
   const provider = useParleoProviderOnce();
   const opener = useScreenOpener();
+  const afterFirstFrame = useAfterFirstFrame();
 
   const startChat = (initialPrompt: string) => openChat(provider, opener, initialPrompt);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => opener.open('SettingsPage', undefined)} />
       {/* Once per home screen: the rating prompt (its dialog in a portal) and the notification step. */}
-      <Suspense fallback={null}>
-        <DashboardEngagement />
-      </Suspense>
+      {afterFirstFrame && (
+        <Suspense fallback={null}>
+          <DashboardEngagement />
+        </Suspense>
+      )}
     </SafeAreaView>
   );
 }
