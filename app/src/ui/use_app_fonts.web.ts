@@ -114,19 +114,31 @@ function declareAll(): Promise<void> {
 }
 
 let declared: Promise<void> | undefined;
+let ready = false;
+
+/**
+ * Declares every face and starts loading the awaited ones; start-up calls it first, so that they
+ * load (from the page's preloads) while start-up runs and the root's first render can draw.
+ */
+export function startLoadingAppFonts(): void {
+  declared ??= declareAll().then(() => {
+    ready = true;
+  });
+}
 
 /** True once the screens may draw: the faces that every screen uses are in, or took too long. */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(false);
+  const [drawable, setDrawable] = useState(ready);
   useEffect(() => {
+    if (drawable) return;
     let current = true;
-    declared ??= declareAll();
-    void declared.then(() => {
-      if (current) setReady(true);
+    startLoadingAppFonts();
+    void declared?.then(() => {
+      if (current) setDrawable(true);
     });
     return () => {
       current = false;
     };
-  }, []);
-  return ready;
+  }, [drawable]);
+  return drawable;
 }
