@@ -1,5 +1,6 @@
-import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
@@ -7,6 +8,17 @@ import { MessengerRoot } from './ui/messenger';
 import { useAppFonts } from './ui/use_app_fonts';
 import { AppScreens } from './app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
+
+/**
+ * The safe area the first render lays out with, so that it draws the screens instead of waiting for
+ * a measurement. A phone knows it before the first frame; a browser measures it after (none, unless
+ * a home-screen web app runs under a notch), and the provider follows the measurement.
+ */
+function firstSafeArea(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
 
 interface Props {
   /** A configuration with a non-empty service URL. */
@@ -18,13 +30,14 @@ interface Props {
 export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const fontsReady = useAppFonts();
+  const [safeArea] = useState(firstSafeArea);
   // Until the fonts the first screen draws with are in, nothing is drawn.
   if (!fontsReady) return null;
 
   return (
     <View style={styles.root} testID="app-root">
       <View style={styles.column} testID="app-column">
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeArea}>
           <ParleoProviderRoot api={api} configs={configs}>
             <MessengerRoot>
               <AppScreens onboardingDone={onboardingDone} />
