@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
 import { MessengerRoot } from './ui/messenger';
+import { useAfterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
 import { AppScreens } from './app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
@@ -31,6 +32,11 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const fontsReady = useAppFonts();
   const [safeArea] = useState(firstSafeArea);
+  // The client's fetch library is not needed for the first frame; it loads once that is drawn.
+  const afterFirstFrame = useAfterFirstFrame();
+  useEffect(() => {
+    if (afterFirstFrame) api.httpClient.warmUp();
+  }, [afterFirstFrame, api]);
   // Until the fonts the first screen draws with are in, nothing is drawn.
   if (!fontsReady) return null;
 
