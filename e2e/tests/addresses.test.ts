@@ -184,7 +184,10 @@ describe('a screen opened for the first time', { skip }, () => {
     await page.goto(`${product.url}/`);
     await page.getByText(HOME, { exact: true }).waitFor();
     const dashboard = page.getByTestId('dashboard');
-    await dashboard.evaluate((scroller) => scroller.scrollTo(0, 300));
+    // The scroller's own scrollTo takes React Native's arguments; the DOM property is plain.
+    await dashboard.evaluate((scroller) => {
+      scroller.scrollTop = 300;
+    });
     const prompt = 'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian';
     await page.getByRole('button', { name: `Try: ${prompt}` }).click();
     assert.equal(pathOf(page), '/', 'nothing opens before the navigator is there');
