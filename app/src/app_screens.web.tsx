@@ -53,9 +53,12 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
       )}
       {navigatorWanted && (
         <View style={[styles.layer, homeShown && styles.hidden]}>
-          <Suspense fallback={<View style={styles.loading} />}>
-            <AppNavigator home={HomeRoute} onboardingDone={onboardingDone} opener={opener} onRoutesChange={setRoutes} />
-          </Suspense>
+          {/* Its script may fail to arrive: that is reported, and home stays usable. */}
+          <ToolkitErrorBoundary name="AppNavigator">
+            <Suspense fallback={<View style={styles.loading} />}>
+              <AppNavigator home={HomeRoute} onboardingDone={onboardingDone} opener={opener} onRoutesChange={setRoutes} />
+            </Suspense>
+          </ToolkitErrorBoundary>
         </View>
       )}
     </ScreenOpenerContext.Provider>
