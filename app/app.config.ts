@@ -100,6 +100,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     lang: 'en-US',
     themeColor: '#073850',
   },
+  // Code shared by screens loaded on demand goes into chunks of its own, fetched with the first
+  // screen that needs it, instead of one common chunk that the page loads before its first frame.
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#073850' }],
     'expo-font',

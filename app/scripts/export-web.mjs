@@ -1,8 +1,8 @@
-// The web export (npm run export:web [-- --output-dir DIR]); then a preload of the environment asset
-// in index.html, so that the browser fetches it while the entry script is still loading instead of
-// after start-up has reached the step that reads it; then brotli (.br) and gzip (.gz) copies beside
-// each of its text files, so the service sends them as they are instead of compressing on every
-// request.
+// The web export (npm run export:web [-- --output-dir DIR]); then preloads of the environment asset
+// and of the first frame's fonts in index.html, so that the browser fetches them while the entry
+// script is still loading instead of after start-up has reached the steps that read them; then
+// brotli (.br) and gzip (.gz) copies beside each of its text files, so the service sends them as
+// they are instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -35,17 +35,32 @@ async function compress(path) {
   return [data.length, copies[0].length];
 }
 
-/** Adds the preload of the environment asset; Metro names the asset by its content hash. */
-async function preloadEnvAsset(root) {
-  const envDir = join(root, 'assets', 'environments');
-  const envFiles = existsSync(envDir) ? readdirSync(envDir).filter((name) => /^dev\.[0-9a-f]+\.env$/.test(name)) : [];
-  if (envFiles.length !== 1) throw new Error(`Expected one environment asset in ${envDir}, found ${envFiles.length}`);
+// The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), Latin only.
+const FIRST_FRAME_FONTS = [/^roboto-latin-400-normal\.[0-9a-f]+\.woff2$/, /^roboto-latin-700-normal\.[0-9a-f]+\.woff2$/];
+
+/** The one file in `dir` whose name matches `pattern`, as a path under the site's root. */
+function onlyFile(root, dir, pattern) {
+  const names = existsSync(join(root, dir)) ? readdirSync(join(root, dir)).filter((name) => pattern.test(name)) : [];
+  if (names.length !== 1) throw new Error(`Expected one file matching ${pattern} in ${join(root, dir)}, found ${names.length}`);
+  return `/${dir}/${names[0]}`;
+}
+
+/**
+ * Adds preloads of the environment asset and of the first frame's fonts; Metro names assets by their
+ * content hash. `crossorigin` makes each a CORS request, as the app's own fetch of the asset and the
+ * browser's font loads are, so that they take the preloaded response.
+ */
+async function addPreloads(root) {
+  const env = onlyFile(root, 'assets/environments', /^dev\.[0-9a-f]+\.env$/);
+  const fonts = FIRST_FRAME_FONTS.map((pattern) => onlyFile(root, 'assets/_node_modules/@fontsource/roboto/files', pattern));
+  const links = [
+    `<link rel="preload" href="${env}" as="fetch" crossorigin />`,
+    ...fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`),
+  ].join('');
   const indexFile = join(root, 'index.html');
   const html = await readFile(indexFile, 'utf8');
-  // `crossorigin` makes the preload a CORS request, as the app's own fetch of the asset is.
-  const preload = `<link rel="preload" href="/assets/environments/${envFiles[0]}" as="fetch" crossorigin />`;
-  if (!html.includes(preload)) await writeFile(indexFile, html.replace('</head>', `${preload}</head>`));
-  console.log(`index.html preloads /assets/environments/${envFiles[0]}`);
+  if (!html.includes(links)) await writeFile(indexFile, html.replace('</head>', `${links}</head>`));
+  console.log(`index.html preloads ${[env, ...fonts].join(', ')}`);
 }
 
 const args = process.argv.slice(2);
@@ -57,7 +72,7 @@ const exported = spawnSync('expo', ['export', '--platform', 'web', ...(at >= 0 ?
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
-await preloadEnvAsset(root);
+await addPreloads(root);
 const jobs = [];
 for await (const path of textFiles(root)) jobs.push(compress(path));
 const sizes = await Promise.all(jobs);

@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { lazy, Suspense } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LABEL_SCALE_LIMIT, ROOMY, useTextRoom } from './ui/a11y/text_room';
-import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
+import { ROOMY, useTextRoom } from './ui/a11y/text_room';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
+import { useAfterFirstFrame } from './ui/use_after_first_frame';
+import { FilledButton } from './ui/filled_button';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { LottieAnimation } from './ui/lottie/lottie_animation';
@@ -14,10 +14,10 @@ import { ConversationType } from './common/models/conversation_type';
 import { Palette } from './ui/palette';
 import { argb, UIColors } from './common/ui_colors';
 import { settings } from './config/settings';
-import { useAppNavigation, type AppNavigation } from './navigation';
 import { stackOf } from './platform/crash_reporter';
 import { platform } from './platform/platform_services';
 import type { ParleoProvider } from './ParleoProvider';
+import { useScreenOpener, type ScreenOpener } from './screen_opener';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');
@@ -36,7 +36,8 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
 ];
 
-// The rating prompt and the notification step run after the first frame; so does loading their code.
+// The rating prompt and the notification step run after the first frame, and their code (with the
+// toolkit's dialog) is fetched only then.
 const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
 
 /** Below this text room an example row puts its "Try" under the prompt instead of beside it. */
@@ -55,24 +56,31 @@ export async function _launchUrl(): Promise<void> {
   }
 }
 
-function openChat(provider: ParleoProvider, navigation: AppNavigation, initialPrompt: string): void {
+function openChat(provider: ParleoProvider, opener: ScreenOpener, initialPrompt: string): void {
   provider.setCoversationType(ConversationType.AskQuestion);
-  navigation.push('ChatPage', { initialPrompt });
+  opener.open('ChatPage', { initialPrompt });
 }
 
-/** The home screen: the way into a chat, the example prompts, the settings gear and the promotion. */
+/**
+ * The home screen: the way into a chat, the example prompts, the settings gear and the promotion.
+ * Drawn from React Native's own views, so that the first frame needs neither the toolkit's code
+ * nor the navigator's.
+ */
 export function DashboardPage() {
   const provider = useParleoProviderOnce();
-  const navigation = useAppNavigation();
+  const opener = useScreenOpener();
+  const afterFirstFrame = useAfterFirstFrame();
 
-  const startChat = (initialPrompt: string) => openChat(provider, navigation, initialPrompt);
+  const startChat = (initialPrompt: string) => openChat(provider, opener, initialPrompt);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => navigation.push('SettingsPage')} />
+      <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => opener.open('SettingsPage', undefined)} />
       {/* Once per home screen: the rating prompt (its dialog in a portal) and the notification step. */}
-      <Suspense fallback={null}>
-        <DashboardEngagement />
-      </Suspense>
+      {afterFirstFrame && (
+        <Suspense fallback={null}>
+          <DashboardEngagement />
+        </Suspense>
+      )}
     </SafeAreaView>
   );
 }
@@ -104,7 +112,7 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void, roomy: 
         <Image source={chatCardPicture} style={styles.cover} resizeMode="cover" />
         <LinearGradient colors={Palette.photoScrim} style={StyleSheet.absoluteFill} />
         <View style={styles.chatCardContent}>
-          <TryButton label="Ask Questions" onPress={() => onStartChat('')} />
+          <FilledButton label="Ask Questions" onPress={() => onStartChat('')} />
           <Text style={styles.chatCardLine} accessibilityRole="header">
             THIS WILL CHANGE YOUR LIFE
           </Text>
@@ -129,7 +137,7 @@ function _buildTopGear(onOpenSettings: () => void, reducedMotion: boolean) {
 
 function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: number) {
   return (
-    <Card style={styles.examplesCard} mode="elevated">
+    <View style={styles.examplesCard}>
       <View style={styles.examplesContent}>
         <Text style={styles.essentials}>{'Essentials'.toUpperCase()}</Text>
         <Text style={styles.examplesHeading} accessibilityRole="header">
@@ -142,12 +150,12 @@ function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: num
           </View>
         ))}
       </View>
-    </Card>
+    </View>
   );
 }
 
 function _makeARow(prompt: string, caption: string, onTry: () => void, index: number, room: number) {
-  const tryButton = <TryButton label="Try" accessibilityLabel={`Try: ${prompt}`} onPress={onTry} />;
+  const tryButton = <FilledButton label="Try" accessibilityLabel={`Try: ${prompt}`} onPress={onTry} />;
   const sideBySide = room >= SIDE_BY_SIDE;
   return (
     <View style={styles.exampleRow} testID={`example-${index + 1}`}>
@@ -218,30 +226,12 @@ export function MyChipRow({ texts }: { texts: readonly string[] }) {
   );
 }
 
-interface TryButtonProps {
-  label: string;
-  accessibilityLabel?: string;
-  onPress: () => void;
-}
-
-function TryButton({ label, accessibilityLabel, onPress }: TryButtonProps) {
-  return (
-    <Button
-      mode="contained"
-      uppercase
-      onPress={onPress}
-      buttonColor={Palette.accent}
-      textColor={argb(UIColors.backgroundBlue)}
-      labelStyle={styles.buttonLabel}
-      contentStyle={styles.buttonTarget}
-      maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
-      accessibilityLabel={accessibilityLabel ?? label}
-      compact
-    >
-      {label}
-    </Button>
-  );
-}
+// The toolkit's raised card: its lowest elevation.
+const CARD_SHADOW = Platform.select({
+  android: { elevation: 1 },
+  ios: { boxShadow: '0px 1px 2px 0px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)' },
+  default: { boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.3)' },
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(UIColors.backgroundBlue) },
@@ -255,7 +245,7 @@ const styles = StyleSheet.create({
   gearRow: { alignItems: 'flex-end' },
   gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   gearAnimation: { width: 44, height: 44 },
-  examplesCard: { backgroundColor: Palette.surface },
+  examplesCard: { backgroundColor: Palette.surface, borderRadius: 12, ...CARD_SHADOW },
   examplesContent: { padding: 14 },
   essentials: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 13, letterSpacing: 1.5, color: Palette.primary },
   examplesHeading: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 20, color: Palette.text, marginTop: 4, marginBottom: 8 },
@@ -270,8 +260,6 @@ const styles = StyleSheet.create({
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { flexShrink: 1, backgroundColor: Palette.chip, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
   chipText: { fontFamily: Fonts.roboto, fontSize: 12, lineHeight: 16, color: Palette.primaryDark },
-  buttonLabel: { fontFamily: Fonts.robotoBold, fontWeight: '700', letterSpacing: 1 },
-  buttonTarget: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
   promotion: { minHeight: 170, justifyContent: 'flex-end' },
   promotionContent: { padding: 16, gap: 8 },
   tag: { alignSelf: 'flex-start', backgroundColor: Palette.promotionTag, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },

@@ -15,6 +15,7 @@ import { PreferenceKeys } from './config/preference_keys';
 import { settings } from './config/settings';
 import type { AttestationProviders } from './platform/app_check';
 import { platform } from './platform/platform_services';
+import { startLoadingAppFonts } from './ui/use_app_fonts';
 
 /** Set once at start-up from the "isDoneOnboarding" preference; chooses the initial route. */
 export let onboardingDone = false;
@@ -25,6 +26,7 @@ function attestationProviders(): AttestationProviders {
 
 export async function main(): Promise<void> {
   const started = await runGuarded(async () => {
+    startLoadingAppFonts();
     initializeToolkit();
     const preferences = await platform().preferences();
     await platform().firebaseApp.initializeDefaultApp();

@@ -169,6 +169,39 @@ describe('a screen opened for the first time', { skip }, () => {
     await page.getByTestId('composer').waitFor();
     await context.close();
   });
+
+  it('carries out a tap on home made before the navigator\'s code arrives, and keeps home as it was', async () => {
+    const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
+    const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(navigatorCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${product.url}/`);
+    await page.getByText(HOME, { exact: true }).waitFor();
+    const dashboard = page.getByTestId('dashboard');
+    // The scroller's own scrollTo takes React Native's arguments; the DOM property is plain.
+    await dashboard.evaluate((scroller) => {
+      scroller.scrollTop = 300;
+    });
+    const prompt = 'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian';
+    await page.getByRole('button', { name: `Try: ${prompt}` }).click();
+    assert.equal(pathOf(page), '/', 'nothing opens before the navigator is there');
+
+    release();
+    await showing(page, CHAT);
+    assert.equal(pathOf(page), '/chat');
+    assert.equal(await page.getByTestId('composer').inputValue(), prompt);
+    await page.goBack();
+    await showing(page, HOME);
+    assert.equal(pathOf(page), '/');
+    assert.equal(await dashboard.evaluate((scroller) => scroller.scrollTop), 300, 'the same home, where it was left');
+    await context.close();
+  });
 });
 
 describe('the web page around the app', { skip }, () => {

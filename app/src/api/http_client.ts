@@ -1,4 +1,4 @@
-import { ofetch, type $Fetch, type FetchHook } from 'ofetch';
+import type { $Fetch, FetchHook } from 'ofetch';
 
 import { settings } from '../config/settings';
 import { decodeReplyBody } from './json_content_type';
@@ -82,19 +82,39 @@ export class HttpTransportError extends Error {
 export class HttpClient {
   /** One deadline per request, from sending to the last byte of the reply. */
   readonly timeoutMs = settings().connectTimeoutMs + settings().receiveTimeoutMs;
-  private readonly transport: $Fetch;
+  private transport: Promise<$Fetch> | undefined;
 
   constructor(
     readonly baseUrl: string,
     private readonly onRequest?: RequestHandler,
-  ) {
-    this.transport = ofetch.create({
-      baseURL: baseUrl,
-      headers: { 'Content-Type': JSON_CONTENT_TYPE },
-      retry: false,
-      responseType: 'text',
-      ignoreResponseError: true,
-    });
+  ) {}
+
+  /**
+   * Starts loading the fetch library ahead of the first request. Its code is not part of the first
+   * screen's: the app starts loading it once that screen is drawn, or else the first request does.
+   */
+  warmUp(): void {
+    this.loadTransport().catch(() => undefined);
+  }
+
+  private loadTransport(): Promise<$Fetch> {
+    if (!this.transport) {
+      const loading = import('ofetch').then(({ ofetch }) =>
+        ofetch.create({
+          baseURL: this.baseUrl,
+          headers: { 'Content-Type': JSON_CONTENT_TYPE },
+          retry: false,
+          responseType: 'text',
+          ignoreResponseError: true,
+        }),
+      );
+      // A library that could not be loaded is loaded again by the next request.
+      loading.catch(() => {
+        if (this.transport === loading) this.transport = undefined;
+      });
+      this.transport = loading;
+    }
+    return this.transport;
   }
 
   async post<T = unknown>(path: string, data: object | string, headers?: Record<string, string>): Promise<HttpResponse<T>> {
@@ -112,7 +132,8 @@ export class HttpClient {
     });
     let reply;
     try {
-      reply = await this.transport.raw<string, 'text'>(path, { method: 'POST', body: data, headers, onRequest: handlers });
+      const transport = await this.loadTransport();
+      reply = await transport.raw<string, 'text'>(path, { method: 'POST', body: data, headers, onRequest: handlers });
     } catch (error) {
       if (deadline.signal.aborted && isAbort(error)) throw new HttpTimeoutError(this.timeoutMs, { cause: error });
       throw new HttpTransportError('POST', path, error);

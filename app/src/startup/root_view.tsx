@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { installFocusRing } from '../ui/a11y/focus_ring';
 
@@ -18,18 +19,31 @@ export function AppHost(): ReactElement | null {
 }
 
 let bound = false;
+let registered = false;
 
-/** Brings the UI toolkit up: the native host needs the root registered while the bundle loads. */
+// A phone's native host needs the root registered while the bundle loads. A browser has no such
+// host: there the root is made when start-up hands it something to show, so that its first render
+// draws that instead of an empty frame drawn again a moment later.
+const REGISTER_AT_START = Platform.OS !== 'web';
+
+function register(): void {
+  if (registered) return;
+  registered = true;
+  registerRootComponent(AppHost);
+}
+
+/** Brings the UI toolkit up. */
 export function initializeToolkit(): void {
   if (bound) return;
   bound = true;
   installFocusRing();
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  registerRootComponent(AppHost);
+  if (REGISTER_AT_START) register();
 }
 
 export function runRootView(element: ReactElement): void {
   rootElement = element;
+  register();
   for (const listener of listeners) listener();
   void SplashScreen.hideAsync().catch(() => undefined);
 }

@@ -1,6 +1,8 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAfterFirstFrame } from './use_after_first_frame';
+
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
   showSnackBar(text: string, durationMs: number): void;
@@ -27,11 +29,11 @@ export function MessengerRoot({ children }: { children: ReactNode }) {
     setVisible(true);
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
-  // Its code is fetched after the first frame, so that the first snack bar does not wait for it.
+  // Its code is fetched once the first frame is on screen, so that neither waits for the other.
+  const afterFirstFrame = useAfterFirstFrame();
   useEffect(() => {
-    const timer = setTimeout(() => void loadSnackBar(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+    if (afterFirstFrame) void loadSnackBar();
+  }, [afterFirstFrame]);
 
   return (
     <MessengerContext.Provider value={messenger}>

@@ -25,6 +25,8 @@ export const Palette = {
   chip: '#E3F1F4',
   /** Laid over a control of the primary colour's family while it is pressed. */
   pressedOverlay: 'rgba(6, 91, 113, 0.12)',
+  /** Laid over an accent-coloured button while it is pressed: its label's colour, faint. */
+  pressedOnAccent: 'rgba(7, 56, 80, 0.12)',
   chatCardSubline: '#E6F2F5',
   /** Behind code and table headings in an answer. */
   codeBackground: '#ECEFF1',

@@ -20,6 +20,9 @@ const fontFiles = {
   [Fonts.nunitoBold]: Nunito_700Bold,
 };
 
+/** Phones read the faces from the app's files when the root first draws; nothing to start before. */
+export function startLoadingAppFonts(): void {}
+
 /** True once the screens may draw; a face that fails to load falls back to the system's. */
 export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(fontFiles);

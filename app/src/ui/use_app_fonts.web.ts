@@ -17,10 +17,13 @@ import robotoLatinExt500Normal from '@fontsource/roboto/files/roboto-latin-ext-5
 import robotoLatinExt700Normal from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2';
 
 import { Fonts } from './fonts';
+import { useAfterFirstFrame } from './use_after_first_frame';
 
-// Browsers get WOFF2 files split by script. Every face is declared at once, but a browser fetches a
-// file only when text on screen needs it, so only the faces the first screen draws are downloaded.
-// The regular and bold Roboto that every screen uses are awaited, so the first frame does not jump.
+// Browsers get WOFF2 files split by script. A browser fetches a declared file only when text on
+// screen needs it, so only the faces the first screen draws are downloaded. The regular and bold
+// Roboto that every screen uses are declared first and awaited, so the first frame does not jump;
+// the others once the first frame is drawn (text in them swaps in when its file arrives, as it
+// would anyway).
 
 const LATIN =
   'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
@@ -101,32 +104,58 @@ function declare(face: Face, file: number, unicodeRange: string): FontFace {
   return fontFace;
 }
 
-function declareAll(): Promise<void> {
+function declareAwaited(): Promise<void> {
   const awaited: Promise<unknown>[] = [];
-  for (const face of faces) {
+  for (const face of faces.filter((each) => each.awaited)) {
     const latin = declare(face, face.latin, LATIN);
     declare(face, face.latinExt, LATIN_EXT);
     // A face that cannot be fetched leaves its text in the system's font.
-    if (face.awaited) awaited.push(latin.load().catch(() => undefined));
+    awaited.push(latin.load().catch(() => undefined));
   }
   const cap = new Promise<void>((resolve) => setTimeout(resolve, BLOCK_MS));
   return Promise.race([Promise.all(awaited).then(() => undefined), cap]);
 }
 
 let declared: Promise<void> | undefined;
+let ready = false;
+let restDeclared = false;
+
+function declareTheRest(): void {
+  if (restDeclared) return;
+  restDeclared = true;
+  for (const face of faces.filter((each) => !each.awaited)) {
+    declare(face, face.latin, LATIN);
+    declare(face, face.latinExt, LATIN_EXT);
+  }
+}
+
+/**
+ * Declares every face and starts loading the awaited ones; start-up calls it first, so that they
+ * load (from the page's preloads) while start-up runs and the root's first render can draw.
+ */
+export function startLoadingAppFonts(): void {
+  declared ??= declareAwaited().then(() => {
+    ready = true;
+  });
+}
 
 /** True once the screens may draw: the faces that every screen uses are in, or took too long. */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(false);
+  const [drawable, setDrawable] = useState(ready);
+  const afterFirstFrame = useAfterFirstFrame();
   useEffect(() => {
+    if (afterFirstFrame) declareTheRest();
+  }, [afterFirstFrame]);
+  useEffect(() => {
+    if (drawable) return;
     let current = true;
-    declared ??= declareAll();
-    void declared.then(() => {
-      if (current) setReady(true);
+    startLoadingAppFonts();
+    void declared?.then(() => {
+      if (current) setDrawable(true);
     });
     return () => {
       current = false;
     };
-  }, []);
-  return ready;
+  }, [drawable]);
+  return drawable;
 }
