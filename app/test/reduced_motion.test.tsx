@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
+import { Portal, useTheme } from 'react-native-paper';
 
 import { LiquidFillText } from '../src/common/onboarding/liquid_fill_text';
 import { SweepButton } from '../src/common/onboarding/sweep_button';
 import { ThreeDots } from '../src/three_dots';
+import { PaperRoot } from '../src/ui/paper_root';
 
 type MotionListener = (reduced: boolean) => void;
 let motionListeners: MotionListener[] = [];
@@ -93,5 +95,26 @@ describe('with reduced motion', () => {
     await render(<LiquidFillText text="Time is Money" backgroundColor="#FFFFFF" waveColor="#065B71" maxWidth={300} />);
     await pass(100);
     expect(JSON.stringify(screen.toJSON()).includes('RNSVGPath')).toBe(wave);
+  });
+
+  it.each([
+    { reduced: true, scale: 0 },
+    { reduced: false, scale: 1 },
+  ])('Paper draws with animation scale $scale, in place and in a portal (reduced: $reduced)', async ({ reduced, scale }) => {
+    phoneSetting(reduced);
+    function Scale({ testID }: { testID: string }) {
+      return <Text testID={testID}>{String(useTheme().animation.scale)}</Text>;
+    }
+    await render(
+      <PaperRoot>
+        <Scale testID="in-place" />
+        <Portal>
+          <Scale testID="in-portal" />
+        </Portal>
+      </PaperRoot>,
+    );
+    await pass(0);
+    expect(screen.getByTestId('in-place')).toHaveTextContent(String(scale));
+    expect(screen.getByTestId('in-portal')).toHaveTextContent(String(scale));
   });
 });

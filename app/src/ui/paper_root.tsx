@@ -20,7 +20,14 @@ export function usePaperTheme(): MD3Theme {
  * not wait for Paper's code.
  */
 export function PaperRoot({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={usePaperTheme()}>{children}</PaperProvider>;
+  const theme = usePaperTheme();
+  // Given a theme, the provider sets its animation scale back to 1; the inner theme keeps ours, and
+  // portals opened below carry it to their host.
+  return (
+    <PaperProvider theme={theme}>
+      <ThemeProvider theme={theme}>{children}</ThemeProvider>
+    </PaperProvider>
+  );
 }
 
 /** The theme alone, for a Paper component that draws in place and opens no portal (the snack bar). */
