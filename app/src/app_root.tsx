@@ -5,7 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
 import { MessengerRoot } from './ui/messenger';
-import { useAfterFirstFrame } from './ui/use_after_first_frame';
+import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
 import { AppScreens } from './app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
@@ -33,10 +33,7 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const fontsReady = useAppFonts();
   const [safeArea] = useState(firstSafeArea);
   // The client's fetch library is not needed for the first frame; it loads once that is drawn.
-  const afterFirstFrame = useAfterFirstFrame();
-  useEffect(() => {
-    if (afterFirstFrame) api.httpClient.warmUp();
-  }, [afterFirstFrame, api]);
+  useEffect(() => afterFirstFrame(() => api.httpClient.warmUp()), [api]);
   // Until the fonts the first screen draws with are in, nothing is drawn.
   if (!fontsReady) return null;
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DashboardPage } from './dashboard_page';
@@ -11,6 +11,15 @@ import { useAfterFirstFrame } from './ui/use_after_first_frame';
 const AppNavigator = lazy(() => import('./app_navigator'));
 
 type Routes = readonly (keyof RootStackParamList)[];
+
+// Home is not drawn again when the layers around it change: as the navigator arrives, at each route.
+const Home = memo(function Home() {
+  return (
+    <ToolkitErrorBoundary name="DashboardPage">
+      <DashboardPage />
+    </ToolkitErrorBoundary>
+  );
+});
 
 // The navigator's home route: home itself is drawn beside the navigator (see AppScreens).
 function HomeRoute() {
@@ -46,9 +55,7 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
     <ScreenOpenerContext.Provider value={opener}>
       {homeMounted && (
         <View style={[styles.layer, !homeShown && styles.hidden]}>
-          <ToolkitErrorBoundary name="DashboardPage">
-            <DashboardPage />
-          </ToolkitErrorBoundary>
+          <Home />
         </View>
       )}
       {navigatorWanted && (

@@ -69,19 +69,26 @@ function openChat(provider: ParleoProvider, opener: ScreenOpener, initialPrompt:
 export function DashboardPage() {
   const provider = useParleoProviderOnce();
   const opener = useScreenOpener();
-  const afterFirstFrame = useAfterFirstFrame();
 
   const startChat = (initialPrompt: string) => openChat(provider, opener, initialPrompt);
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <BuildDaBody21 onStartChat={startChat} onOpenSettings={() => opener.open('SettingsPage', undefined)} />
-      {/* Once per home screen: the rating prompt (its dialog in a portal) and the notification step. */}
-      {afterFirstFrame && (
-        <Suspense fallback={null}>
-          <DashboardEngagement />
-        </Suspense>
-      )}
+      <Engagement />
     </SafeAreaView>
+  );
+}
+
+/**
+ * Once per home screen, after its first frame: the rating prompt (its dialog in a portal) and the
+ * notification step. A component of its own, so that only it draws again when that frame is in.
+ */
+function Engagement() {
+  if (!useAfterFirstFrame()) return null;
+  return (
+    <Suspense fallback={null}>
+      <DashboardEngagement />
+    </Suspense>
   );
 }
 

@@ -1,7 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAfterFirstFrame } from './use_after_first_frame';
+import { afterFirstFrame } from './use_after_first_frame';
 
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
@@ -30,10 +30,7 @@ export function MessengerRoot({ children }: { children: ReactNode }) {
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
   // Its code is fetched once the first frame is on screen, so that neither waits for the other.
-  const afterFirstFrame = useAfterFirstFrame();
-  useEffect(() => {
-    if (afterFirstFrame) void loadSnackBar();
-  }, [afterFirstFrame]);
+  useEffect(() => afterFirstFrame(() => void loadSnackBar()), []);
 
   return (
     <MessengerContext.Provider value={messenger}>

@@ -17,7 +17,7 @@ import robotoLatinExt500Normal from '@fontsource/roboto/files/roboto-latin-ext-5
 import robotoLatinExt700Normal from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2';
 
 import { Fonts } from './fonts';
-import { useAfterFirstFrame } from './use_after_first_frame';
+import { afterFirstFrame } from './use_after_first_frame';
 
 // Browsers get WOFF2 files split by script. A browser fetches a declared file only when text on
 // screen needs it, so only the faces the first screen draws are downloaded. The regular and bold
@@ -130,8 +130,8 @@ function declareTheRest(): void {
 }
 
 /**
- * Declares every face and starts loading the awaited ones; start-up calls it first, so that they
- * load (from the page's preloads) while start-up runs and the root's first render can draw.
+ * Declares the awaited faces and starts loading them; start-up calls it first, so that they load
+ * (from the page's preloads) while start-up runs and the root's first render can draw.
  */
 export function startLoadingAppFonts(): void {
   declared ??= declareAwaited().then(() => {
@@ -142,10 +142,7 @@ export function startLoadingAppFonts(): void {
 /** True once the screens may draw: the faces that every screen uses are in, or took too long. */
 export function useAppFonts(): boolean {
   const [drawable, setDrawable] = useState(ready);
-  const afterFirstFrame = useAfterFirstFrame();
-  useEffect(() => {
-    if (afterFirstFrame) declareTheRest();
-  }, [afterFirstFrame]);
+  useEffect(() => afterFirstFrame(declareTheRest), []);
   useEffect(() => {
     if (drawable) return;
     let current = true;
