@@ -2,22 +2,22 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { appCheck } from './appcheck/guard.ts';
+import { appCheck } from './plugins/app-check.ts';
 import type { AppCheckVerifier } from './appcheck/verifier.ts';
-import type { Config } from './config.ts';
-import { connectionLimits, serverLimits } from './connections.ts';
+import type { Config } from './settings/config.ts';
+import { connectionLimits, serverLimits } from './plugins/connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { createLogger, requestLogger } from './logger.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
-import { clientErrorHandler } from './plugins/request-log.ts';
-import { requestStart } from './plugins/request-start.ts';
+import { clientErrorHandler } from './requests/request-log.ts';
+import { requestStart } from './plugins/request-tracking.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
-import { pageFallback, webApp } from './routes/web.ts';
+import { pageFallback, webApp } from './plugins/web-files.ts';
 
 export interface Deps {
   /** Defaults to the engine the configuration names. */

@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import type { Config } from './config.ts';
+import { ConfigError, loadConfig } from './settings/config.ts';
+import type { Config } from './settings/config.ts';
 
 function configOrExit(): Config {
   try {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from 'gpt-tokenizer/GptEncoding';
 import { countTokens } from 'gpt-tokenizer/model/gpt-4o';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/settings/config.ts';
 import type { Running } from './helpers.ts';
 import { complete, completionBody, send, startServer } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { WEB_APP_MISSING } from '../src/routes/web.ts';
+import { WEB_APP_MISSING } from '../src/plugins/web-files.ts';
 import type { Running } from './helpers.ts';
 import { complete, emptyDir, startServer } from './helpers.ts';
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
 import pino from 'pino';
-import { loadConfig } from '../../src/config.ts';
+import { loadConfig } from '../../src/settings/config.ts';
 import { DemoEngine } from '../../src/engines/demo.ts';
 import { securityHeaders } from '../../src/plugins/security-headers.ts';
 import type { ChatTurn, ConversationKind } from '../../src/engines/engine.ts';

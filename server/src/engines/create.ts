@@ -1,4 +1,4 @@
-import type { Config } from '../config.ts';
+import type { Config } from '../settings/config.ts';
 import type { CompletionEngine } from './engine.ts';
 
 // Each engine is loaded only when chosen: the demo engine's tokenizer alone costs tens of MB.

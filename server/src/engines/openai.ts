@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import OpenAI, { APIConnectionError, APIError } from 'openai';
-import type { OpenAIEngineConfig } from '../config.ts';
+import type { OpenAIEngineConfig } from '../settings/config.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';

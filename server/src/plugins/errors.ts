@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
-import { ApiError, describeError } from '../errors.ts';
-import { startRequest } from './request-start.ts';
+import { ApiError, describeError } from '../refusals.ts';
+import { startRequest } from './request-tracking.ts';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 

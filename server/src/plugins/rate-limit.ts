@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, describeError } from '../errors.ts';
+import { ApiError, describeError } from '../refusals.ts';
 import { clientKey } from '../ratelimit/client-key.ts';
 import { FailoverCounts } from '../ratelimit/failover-store.ts';
 import type { RedisBudget } from '../ratelimit/redis-budget.ts';

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
-import type { Config } from '../config.ts';
+import type { Config } from '../settings/config.ts';
 import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, ConversationKind } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
-import { ApiError } from '../errors.ts';
-import type { RequestNote } from '../plugins/request-log.ts';
+import { ApiError } from '../refusals.ts';
+import type { RequestNote } from '../requests/request-log.ts';
 
 interface CompletionBody {
   prompt: string;

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault } from '../engines/engine.ts';
-import { describeError } from '../errors.ts';
+import { describeError } from '../refusals.ts';
 
 export interface RequestNote {
   engine?: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import type { PageFallback } from '../plugins/errors.ts';
+import type { PageFallback } from './errors.ts';
 
 export const WEB_APP_MISSING =
   "Parleo's web app has not been built yet, so there is nothing to show here.\n" +

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { RequestNote } from './request-log.ts';
-import { trackRequest } from './request-log.ts';
+import type { RequestNote } from '../requests/request-log.ts';
+import { trackRequest } from '../requests/request-log.ts';
 import { stampReply } from './security-headers.ts';
 
 /** What every request starts with: its log line tracked, its reply's security headers and request id. */

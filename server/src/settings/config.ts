@@ -59,7 +59,7 @@ export interface Config {
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 export const APPCHECK_KEYS_URL = 'https://firebaseappcheck.googleapis.com/v1/jwks';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 
 const DEFAULT_ASK_PROMPT =
   'You are Parleo, a helpful assistant in a mobile chat app. Answer the question clearly and concisely.';

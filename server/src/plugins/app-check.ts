@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AppCheckMode } from '../config.ts';
-import { ApiError } from '../errors.ts';
-import type { AppCheckVerdict, AppCheckVerifier } from './verifier.ts';
+import type { AppCheckMode } from '../settings/config.ts';
+import { ApiError } from '../refusals.ts';
+import type { AppCheckVerdict, AppCheckVerifier } from '../appcheck/verifier.ts';
 
 export const APPCHECK_HEADER = 'x-firebase-appcheck';
 

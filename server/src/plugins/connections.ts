@@ -2,8 +2,8 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ConnectionLimits } from './config.ts';
-import { answering } from './plugins/request-log.ts';
+import type { ConnectionLimits } from '../settings/config.ts';
+import { answering } from '../requests/request-log.ts';
 
 /** Fastify's server options for the limits: Node checks the header and request limits on an interval. */
 export function serverLimits(limits: ConnectionLimits) {
