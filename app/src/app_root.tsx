@@ -7,7 +7,7 @@ import type { MyConfigs } from './config/my_configs';
 import { MessengerRoot } from './ui/messenger';
 import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
-import { AppScreens } from './app_screens';
+import { AppScreens } from './navigation/app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
 /**

@@ -10,7 +10,7 @@ import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
-import { MarkdownAnswer } from './markdown_answer';
+import { MarkdownAnswer } from './chat/markdown_answer';
 
 const APP_NAME = 'Parleo';
 const COPIED = 'Copied to clipboard';

@@ -17,7 +17,7 @@ import { settings } from './config/settings';
 import { stackOf } from './platform/crash_reporter';
 import { platform } from './platform/platform_services';
 import type { ParleoProvider } from './ParleoProvider';
-import { useScreenOpener, type ScreenOpener } from './screen_opener';
+import { useScreenOpener, type ScreenOpener } from './navigation/screen_opener';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');

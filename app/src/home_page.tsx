@@ -17,8 +17,8 @@ import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
-import { MessageList } from './message_list';
-import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation';
+import { MessageList } from './chat/message_list';
+import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation/routes';
 import { threeDots } from './three_dots';
 import { useParleoProviderOnce } from './use_parleo_provider';
 

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
 import type { Sender } from '../src/common/models/sender';
-import { openAnswerLink } from '../src/markdown_answer';
+import { openAnswerLink } from '../src/chat/markdown_answer';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
 import { installFakePlatform, type FakePlatform } from './fake_platform';

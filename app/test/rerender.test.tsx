@@ -13,7 +13,7 @@ import { API } from '../src/api/api_service';
 import { MessengerRoot } from '../src/ui/messenger';
 import { serviceLocator, setUpLocator } from '../src/common/locator';
 import { ChatPage } from '../src/home_page';
-import type { RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation/routes';
 import { ParleoProviderRoot } from '../src/use_parleo_provider';
 import { installFakePlatform } from './fake_platform';
 import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './loopback_server';

@@ -1,4 +1,4 @@
-import { ScreenOpener, type PushScreen } from '../src/screen_opener';
+import { ScreenOpener, type PushScreen } from '../src/navigation/screen_opener';
 
 describe('ScreenOpener', () => {
   it('carries out what was opened before the navigator was ready, in order, then opens at once', () => {

@@ -18,7 +18,7 @@ import { navigationTheme, paperTheme } from '../../app/src/ui/theme';
 import { useAppFonts } from '../../app/src/ui/use_app_fonts';
 import { ToolkitErrorBoundary } from '../../app/src/startup/toolkit_error_boundary';
 import { ChatPage } from '../../app/src/home_page';
-import type { RootStackParamList } from '../../app/src/navigation';
+import type { RootStackParamList } from '../../app/src/navigation/routes';
 import type { ParleoProvider } from '../../app/src/ParleoProvider';
 import { ParleoProviderRoot, useParleoProviderOnce } from '../../app/src/use_parleo_provider';
 import { markedText, seedConversation } from './messages';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../../navigation/routes';
 import { PreferenceKeys } from '../../config/preference_keys';
 import { platform } from '../../platform/platform_services';
 import { Palette } from '../../ui/palette';

@@ -1,12 +1,12 @@
 import { lazy, memo, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DashboardPage } from './dashboard_page';
-import type { RootStackParamList } from './navigation';
+import { DashboardPage } from '../dashboard_page';
+import type { RootStackParamList } from './routes';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
-import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
-import { Palette } from './ui/palette';
-import { useAfterFirstFrame } from './ui/use_after_first_frame';
+import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
+import { Palette } from '../ui/palette';
+import { useAfterFirstFrame } from '../ui/use_after_first_frame';
 
 const AppNavigator = lazy(() => import('./app_navigator'));
 

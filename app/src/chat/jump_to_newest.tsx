@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fonts } from './ui/fonts';
-import { Icon } from './ui/icon';
-import { Palette } from './ui/palette';
-import { elevationShadow } from './ui/theme';
+import { Fonts } from '../ui/fonts';
+import { Icon } from '../ui/icon';
+import { Palette } from '../ui/palette';
+import { elevationShadow } from '../ui/theme';
 
 interface Props {
   /** Messages that arrived since the list left the newest one. */

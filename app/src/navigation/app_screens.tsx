@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import AppNavigator from './app_navigator';
-import { DashboardPage } from './dashboard_page';
+import { DashboardPage } from '../dashboard_page';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
-import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
+import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
 
 function HomeScreen() {
   return (

@@ -2,9 +2,9 @@ import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markd
 import { createElement, memo, useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { platform } from './platform/platform_services';
-import { Fonts } from './ui/fonts';
-import { Palette } from './ui/palette';
+import { platform } from '../platform/platform_services';
+import { Fonts } from '../ui/fonts';
+import { Palette } from '../ui/palette';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);

@@ -2,12 +2,12 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { ChatMessage } from './chat_message';
+import { ChatMessage } from '../chat_message';
 import { JumpToNewest } from './jump_to_newest';
-import { PARLEO_SENDER, USER_SENDER } from './common/models/sender';
-import type { ChatMessageEntry } from './ParleoProvider';
-import { Announcement } from './ui/a11y/announcement';
-import { useParleoProvider } from './use_parleo_provider';
+import { PARLEO_SENDER, USER_SENDER } from '../common/models/sender';
+import type { ChatMessageEntry } from '../ParleoProvider';
+import { Announcement } from '../ui/a11y/announcement';
+import { useParleoProvider } from '../use_parleo_provider';
 
 // Further than this from the bottom, the newest message counts as out of view.
 const AWAY_PX = 160;

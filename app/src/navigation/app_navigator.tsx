@@ -3,22 +3,22 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FullscreenModalAppBar } from './common/fullscreen_widget';
-import { useReducedMotion } from './ui/a11y/use_reduced_motion';
-import { ToolkitErrorBoundary } from './startup/toolkit_error_boundary';
-import { AppBar } from './ui/app_bar';
-import { Palette } from './ui/palette';
-import { PaperRoot } from './ui/paper_root';
-import { navigationTheme } from './ui/theme';
+import { FullscreenModalAppBar } from '../common/fullscreen_widget';
+import { useReducedMotion } from '../ui/a11y/use_reduced_motion';
+import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
+import { AppBar } from '../ui/app_bar';
+import { Palette } from '../ui/palette';
+import { PaperRoot } from '../ui/paper_root';
+import { navigationTheme } from '../ui/theme';
 import { createLinking } from './linking';
-import { CHAT_PAGE_TITLE, type RootStackParamList } from './navigation';
+import { CHAT_PAGE_TITLE, type RootStackParamList } from './routes';
 import type { PushScreen, ScreenOpener } from './screen_opener';
 
 // Screens that are not the first one drawn come in their own files, fetched once the navigator is
 // up and the page is idle, so that opening one does not wait for its code.
-const loadChatPage = () => import('./home_page');
-const loadOnboarding = () => import('./common/onboarding/onboarding1');
-const loadSettingsPage = () => import('./common/account_page');
+const loadChatPage = () => import('../home_page');
+const loadOnboarding = () => import('../common/onboarding/onboarding1');
+const loadSettingsPage = () => import('../common/account_page');
 const ChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
 const Onboarding1 = lazy(() => loadOnboarding().then((module) => ({ default: module.Onboarding1 })));
 const SettingsPage = lazy(() => loadSettingsPage().then((module) => ({ default: module.SettingsPage })));
