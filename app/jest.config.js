@@ -11,7 +11,7 @@ module.exports = {
   maxWorkers: '50%',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
-    '\\.env$': '<rootDir>/test/assetStub.js',
+    '\\.env$': '<rootDir>/test/asset_stub.js',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|lottie-react-native|@shopify/flash-list|ofetch|ufo|destr))',

@@ -10,7 +10,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { strToU8, zipSync } from 'fflate';
 import sharp from 'sharp';
 
-import { writeIconGlyphs } from './icon_glyphs.mjs';
+import { writeIconGlyphs } from './icon-glyphs.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -22,6 +22,6 @@ function hasPath(name: string): name is IconName {
  */
 export default function PaperIcon({ name, size, color, testID }: Props) {
   if (hasPath(name)) return <Icon name={name} size={size} color={color} />;
-  if (__DEV__) console.warn(`No web icon named "${name}": add it to app/scripts/icon_glyphs.mjs`);
+  if (__DEV__) console.warn(`No web icon named "${name}": add it to app/scripts/icon-glyphs.mjs`);
   return <View style={{ width: size, height: size }} testID={testID} />;
 }
