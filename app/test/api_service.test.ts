@@ -78,6 +78,31 @@ describe('API instance', () => {
       });
     }
   });
+
+  it('succeeds on exactly 200 to 299, at both edges', async () => {
+    overrideSettings({ connectTimeoutMs: 50, receiveTimeoutMs: 150 });
+    const api = API.get(server.url);
+    const cases: [number, 'success' | 'HttpStatusError' | 'HttpTimeoutError'][] = [
+      // An informational status is never a final reply: the platform's fetch waits for one until the deadline.
+      [199, 'HttpTimeoutError'],
+      [200, 'success'],
+      [299, 'success'],
+      [300, 'HttpStatusError'],
+      [304, 'HttpStatusError'],
+      [399, 'HttpStatusError'],
+    ];
+    const outcomes = [];
+    for (const [status] of cases) {
+      server.reply = answerJson(status, { status });
+      outcomes.push(
+        await api.httpClient.post('/x', {}).then(
+          (reply) => [reply.status, 'success'],
+          (error: Error & { response?: { status: number } }) => [error.response?.status ?? status, error.name],
+        ),
+      );
+    }
+    expect(outcomes).toEqual(cases);
+  });
 });
 
 describe('request headers', () => {
