@@ -248,6 +248,18 @@ describe('openai engine retries', () => {
     for (const call of upstream.calls) assert.equal(call.headers.authorization, undefined);
   });
 
+  test('an upstream that keeps failing is tried once plus exactly the retries set', async () => {
+    // A short Retry-After keeps every wait far inside the time-out, so only the setting stops the tries.
+    upstream.behaviour = replyWith({ error: { message: 'busy' } }, 503, { 'retry-after-ms': '5' });
+    for (const retries of [0, 1, 3]) {
+      upstream.calls.length = 0;
+      await withServer({ PARLEO_UPSTREAM_RETRIES: String(retries), PARLEO_UPSTREAM_TIMEOUT_MS: '5000' }, async (server) => {
+        assert.equal((await complete(server.url)).status, 502);
+      });
+      assert.equal(upstream.calls.length, 1 + retries, `PARLEO_UPSTREAM_RETRIES=${retries}`);
+    }
+  });
+
   test('a client that hangs up cancels its upstream call, and its request still gets its log line', async () => {
     let upstreamClosed: () => void = () => {};
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
