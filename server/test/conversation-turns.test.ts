@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ChatTurn } from '../src/engines/engine.ts';
+import type { ChatTurn } from '../src/schemas/completion.ts';
 import { conversationTurns } from '../src/engines/engine.ts';
 
 const PROMPT = 'What is the capital of France?';

@@ -8,19 +8,11 @@ import pino from 'pino';
 import { loadConfig } from '../../src/settings/config.ts';
 import { DemoEngine } from '../../src/engines/demo.ts';
 import { securityHeaders } from '../../src/plugins/security-headers.ts';
-import type { ChatTurn, ConversationKind } from '../../src/engines/engine.ts';
-import { bodySchema } from '../../src/routes/completion.ts';
-
-interface Body {
-  prompt: string;
-  userId: string;
-  type: ConversationKind;
-  chatMessage: ChatTurn[];
-}
+import { completionBodySchema, type CompletionBody } from '../../src/schemas/completion.ts';
 
 const port = Number(process.env.PORT);
 const config = loadConfig({});
-const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false }).compile<Body>(bodySchema(config));
+const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false }).compile<CompletionBody>(completionBodySchema(config));
 const engine = new DemoEngine(config.systemPrompts);
 const log = pino();
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };

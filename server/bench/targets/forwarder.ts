@@ -3,7 +3,7 @@
 // JSON, with no framework, checks, SDK or logging. What it adds over a direct upstream call is what
 // the second loopback round trip and two HTTP exchanges cost on this machine.
 import { Agent, createServer, request as httpRequest } from 'node:http';
-import type { ChatTurn } from '../../src/engines/engine.ts';
+import type { ChatTurn } from '../../src/schemas/completion.ts';
 
 const port = Number(process.env.PORT);
 const upstream = new URL(process.env.UPSTREAM_URL ?? '');

@@ -1,12 +1,4 @@
-export type Role = 'user' | 'assistant';
-
-export interface ChatTurn {
-  role: Role;
-  content: string;
-}
-
-/** Conversation kind as the app sends it: 1 asks a question, 2 is anything else. */
-export type ConversationKind = 1 | 2;
+import type { ChatTurn, ConversationKind } from '../schemas/completion.ts';
 
 export interface CompletionRequest {
   prompt: string;

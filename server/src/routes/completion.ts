@@ -1,63 +1,12 @@
 import type { ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { Config } from '../settings/config.ts';
-import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, ConversationKind } from '../engines/engine.ts';
+import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError } from '../refusals.ts';
 import type { RequestNote } from '../requests/request-log.ts';
-
-interface CompletionBody {
-  prompt: string;
-  userId: string;
-  type: ConversationKind;
-  chatMessage: ChatTurn[];
-}
-
-export interface CompletionReply {
-  CompletionTextResponse: string;
-  CompletionId: string;
-  TotalTokens: number;
-  PromptTokens: number;
-}
-
-export function bodySchema(config: Config) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: ['prompt', 'userId', 'type', 'chatMessage'],
-    properties: {
-      prompt: { type: 'string', minLength: 1, maxLength: config.maxPromptChars, pattern: '\\S' },
-      userId: { type: 'string', minLength: 1, maxLength: config.maxUserIdChars },
-      type: { type: 'integer', enum: [1, 2] },
-      chatMessage: {
-        type: 'array',
-        minItems: 1,
-        maxItems: config.maxHistoryItems,
-        items: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['role', 'content'],
-          properties: {
-            role: { type: 'string', enum: ['user', 'assistant'] },
-            content: { type: 'string', maxLength: config.maxContentChars },
-          },
-        },
-      },
-    },
-  } as const;
-}
-
-const replySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['CompletionTextResponse', 'CompletionId', 'TotalTokens', 'PromptTokens'],
-  properties: {
-    CompletionTextResponse: { type: 'string' },
-    CompletionId: { type: 'string' },
-    TotalTokens: { type: 'integer' },
-    PromptTokens: { type: 'integer' },
-  },
-} as const;
+import { CompletionReplySchema, completionBodySchema } from '../schemas/completion.ts';
 
 /** A client that hangs up stops paying for its answer. */
 async function completeUnlessHungUp(
@@ -128,10 +77,10 @@ export async function completionRoute(
   options: { config: Config; engine: CompletionEngine },
 ): Promise<void> {
   const { config, engine } = options;
-  app.post<{ Body: CompletionBody; Reply: CompletionReply }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/GetCompletion',
     {
-      schema: { body: bodySchema(config), response: { 200: replySchema } },
+      schema: { body: completionBodySchema(config), response: { 200: CompletionReplySchema } },
       onRequest: [app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
