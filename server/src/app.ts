@@ -1,23 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { appCheck } from './plugins/app-check.ts';
+import { createVerifier } from './appcheck/create.ts';
 import type { AppCheckVerifier } from './appcheck/verifier.ts';
-import type { Config } from './settings/config.ts';
-import { connectionLimits, serverLimits } from './plugins/connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { createLogger, requestLogger } from './logger.ts';
+import { appCheck } from './plugins/app-check.ts';
+import { connectionLimits, serverLimits } from './plugins/connections.ts';
+import { crossOrigin } from './plugins/cors.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
+import { requestTracking } from './plugins/request-tracking.ts';
+import { helmetHeaders, securityHeaders } from './plugins/security-headers.ts';
+import { pageFallback, webApp } from './plugins/web-files.ts';
+import { connectBudget } from './ratelimit/connect.ts';
 import { clientErrorHandler } from './requests/request-log.ts';
-import { requestStart } from './plugins/request-tracking.ts';
-import { securityHeaders } from './plugins/security-headers.ts';
-import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
-import { pageFallback, webApp } from './plugins/web-files.ts';
+import type { Config } from './settings/config.ts';
 
 export interface Deps {
   /** Defaults to the engine the configuration names. */
@@ -28,24 +30,6 @@ export interface Deps {
   logDestination?: DestinationStream;
 }
 
-async function appCheckVerifier(config: Config, deps: Deps): Promise<AppCheckVerifier | null> {
-  const { mode, projectId, keysUrl, timeoutMs } = config.appCheck;
-  if (mode === 'off') return null;
-  if (deps.appCheckVerifier !== undefined) return deps.appCheckVerifier;
-  if (projectId === null) throw new Error('App Check needs a Firebase project id');
-  const { AppCheckKeysVerifier } = await import('./appcheck/keys.ts');
-  return new AppCheckKeysVerifier(projectId, keysUrl, timeoutMs);
-}
-
-// Redis's client is loaded only when Redis is configured; an instance starts on the shared budget
-// when Redis answers within 2 s, else on its own counts.
-async function redisBudget(url: string, log: FastifyBaseLogger): Promise<RedisBudget> {
-  const { RedisBudget } = await import('./ratelimit/redis-budget.ts');
-  const budget = new RedisBudget(url, log);
-  await budget.connected(2000);
-  return budget;
-}
-
 // A hop count trusts that many proxies nearest to this server.
 function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
@@ -54,8 +38,8 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const engine = deps.engine ?? (await createEngine(config));
-  const verifier = await appCheckVerifier(config, deps);
-  const headers = securityHeaders();
+  const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier);
+  const headers = helmetHeaders();
 
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, deps.logDestination),
@@ -66,28 +50,22 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     ...serverLimits(config.connections),
+    // Failures met before any plugin runs: a connection's own, and an address Fastify cannot decode.
     clientErrorHandler,
     frameworkErrors: frameworkErrors(headers),
   });
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
 
-  const budget = config.redisUrl === null ? null : await redisBudget(config.redisUrl, app.log);
+  const budget = config.redisUrl === null ? null : await connectBudget(config.redisUrl, app.log);
   if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
 
   // The order requests meet them in.
   await app.register(connectionLimits, config.connections);
-  await app.register(requestStart, { headers });
+  await app.register(requestTracking);
+  await app.register(securityHeaders, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
-  if (config.corsOrigins.length > 0) {
-    await app.register((await import('@fastify/cors')).default, {
-      origin: config.corsOrigins,
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Accept', 'X-Client', 'X-AppVersion', 'X-Firebase-AppCheck'],
-      exposedHeaders: ['Retry-After', 'X-Request-Id'],
-      maxAge: 600,
-    });
-  }
+  await app.register(crossOrigin, { origins: config.corsOrigins });
   await app.register(rateLimiting, { ...config.rateLimit, budget });
   await app.register(appCheck, { mode: config.appCheck.mode, verifier });
   await app.register(completionRoute, { config, engine });

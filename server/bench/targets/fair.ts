@@ -7,7 +7,7 @@ import { Ajv } from 'ajv';
 import pino from 'pino';
 import { loadConfig } from '../../src/settings/config.ts';
 import { DemoEngine } from '../../src/engines/demo.ts';
-import { securityHeaders } from '../../src/plugins/security-headers.ts';
+import { helmetHeaders } from '../../src/plugins/security-headers.ts';
 import { completionBodySchema, type CompletionBody } from '../../src/schemas/completion.ts';
 
 const port = Number(process.env.PORT);
@@ -16,7 +16,7 @@ const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefau
 const engine = new DemoEngine(config.systemPrompts);
 const log = pino();
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
-const REPLY_HEADERS = { ...securityHeaders(), ...JSON_TYPE };
+const REPLY_HEADERS = { ...helmetHeaders(), ...JSON_TYPE };
 
 createServer((request, response) => {
   const started = performance.now();

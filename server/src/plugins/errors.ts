@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError, describeError } from '../refusals.ts';
-import { startRequest } from './request-tracking.ts';
+import { trackRequest } from '../requests/request-log.ts';
+import { stampReply } from './security-headers.ts';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -44,10 +45,14 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
-/** Fastify's answer to an undecodable address quotes it back; this one does not. */
+/**
+ * Fastify's answer to an undecodable address quotes it back; this one does not. Such a request
+ * never reaches the onRequest hooks, so it is tracked and stamped here.
+ */
 export function frameworkErrors(headers: Record<string, string>) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    startRequest(headers, request, reply);
+    trackRequest(request, reply);
+    stampReply(headers, request, reply);
     const { status, body } = describeError(error);
     reply.status(status).send(body);
   };

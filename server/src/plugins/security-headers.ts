@@ -1,6 +1,7 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 /**
@@ -8,7 +9,7 @@ import helmet from 'helmet';
  * middleware per request (as its Fastify wrapper does) is a large share of a reply's cost.
  * The policy allows what the web build uses: its own scripts, styles, fonts, pictures and API.
  */
-export function securityHeaders(): Record<string, string> {
+export function helmetHeaders(): Record<string, string> {
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   helmet({
@@ -29,3 +30,15 @@ export function securityHeaders(): Record<string, string> {
 export function stampReply(headers: Record<string, string>, request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(headers).header('x-request-id', request.id);
 }
+
+/** Every reply, refusals included, carries the security headers and its request id. */
+export const securityHeaders = fp(
+  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
+    const { headers } = options;
+    app.addHook('onRequest', (request, reply, done) => {
+      stampReply(headers, request, reply);
+      done();
+    });
+  },
+  { name: 'parleo-security-headers' },
+);
