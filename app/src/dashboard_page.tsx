@@ -14,6 +14,7 @@ import { ConversationType } from './common/models/conversation_type';
 import { Palette } from './ui/palette';
 import { argb, UIColors } from './common/ui_colors';
 import { settings } from './config/settings';
+import { launchUrl } from './common/launch_url';
 import { stackOf } from './platform/crash_reporter';
 import { platform } from './platform/platform_services';
 import type { ParleoProvider } from './ParleoProvider';
@@ -46,14 +47,10 @@ const SIDE_BY_SIDE = 300;
 const LAUNCH_FAILURE_REASON = 'Unable to lauch Pixmuse(ai art app dynamic link) URL on main page';
 
 /** Opens the maker's other app; a launcher failure is recorded, then raised for the app-wide handler. */
-export async function _launchUrl(): Promise<void> {
-  const address = settings().otherAppUrl;
-  try {
-    await platform().links.open(address);
-  } catch (error) {
-    await platform().crashReporter.recordError(error, stackOf(error), LAUNCH_FAILURE_REASON, false);
-    throw new Error(`Could not launch ${address}`);
-  }
+export function _launchUrl(): Promise<void> {
+  return launchUrl(settings().otherAppUrl, {
+    onFailure: (error) => platform().crashReporter.recordError(error, stackOf(error), LAUNCH_FAILURE_REASON, false),
+  });
 }
 
 function openChat(provider: ParleoProvider, opener: ScreenOpener, initialPrompt: string): void {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { _launchUrl } from '../src/common/privacyPolicyWidget';
+import { launchUrl } from '../src/common/launch_url';
 import { settings } from '../src/config/settings';
 import { renderApp, stopApp } from './app_harness';
 import { FakePackageInfo } from './fake_platform';
@@ -47,7 +47,7 @@ describe('the settings screen', () => {
   it('raises "Could not launch " for an address the platform cannot open, and reports nothing itself', async () => {
     const app = await openSettings();
     app.platform.links.failure = new Error('No app can open it');
-    await expect(_launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
+    await expect(launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
     expect(app.platform.crashReporter.reports).toEqual([]);
   });
 

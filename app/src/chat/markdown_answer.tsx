@@ -2,18 +2,18 @@ import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markd
 import { createElement, memo, useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { platform } from '../platform/platform_services';
+import { launchUrl } from '../common/launch_url';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-function schemeOf(address: string): string | undefined {
+function isFollowed(address: string): boolean {
   try {
-    return new URL(address).protocol;
+    return FOLLOWED_SCHEMES.has(new URL(address).protocol);
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -21,17 +21,8 @@ function schemeOf(address: string): string | undefined {
  * Opens a link from an answer with the platform's launcher (on the web, a new tab without access
  * to this page). One that is not followed or cannot be opened is raised for the app-wide handler.
  */
-export async function openAnswerLink(address: string): Promise<void> {
-  const scheme = schemeOf(address);
-  if (scheme !== undefined && FOLLOWED_SCHEMES.has(scheme)) {
-    try {
-      await platform().links.open(address);
-      return;
-    } catch {
-      // reported below, as every link that cannot be opened is
-    }
-  }
-  throw new Error(`Could not launch ${address}`);
+export function openAnswerLink(address: string): Promise<void> {
+  return launchUrl(address, { follows: isFollowed });
 }
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
