@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
     const preferences = await platform().preferences();
     await platform().firebaseApp.initializeDefaultApp();
     await platform().appCheck.activate(attestationProviders());
-    await Config.load();
+    await Config.load(platform().envAsset);
     if ((await preferences.getBool(PreferenceKeys.onboardingDone)) === true) onboardingDone = true;
     await setUpLocator();
     await platform().appCheck.activate(attestationProviders());

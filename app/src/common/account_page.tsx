@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useParleoProvider } from '../use_parleo_provider';
 import { BarTitle } from '../ui/a11y/bar_title';
 import { Fonts } from '../ui/fonts';
 import { FullscreenModalAppBar } from './fullscreen_widget';
@@ -13,9 +12,7 @@ import { Palette } from '../ui/palette';
 const linkStyle: TextStyle = { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.primary };
 
 /** The settings screen: the build version and the legal links. */
-export function SettingsPage() {
-  // Subscribed, so the version line fills in as soon as it has been read.
-  const provider = useParleoProvider();
+export function SettingsPage({ appVersion }: { appVersion: string }) {
   const [titleStyle] = useState<TextStyle & { fontSize: number }>(() => ({
     fontFamily: Fonts.nunitoBold,
     fontWeight: '700',
@@ -28,7 +25,7 @@ export function SettingsPage() {
     <View style={styles.page}>
       <FullscreenModalAppBar title={<BarTitle text={'    Settings'} style={titleStyle} />} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        {_buildBody(provider.appVersion)}
+        {_buildBody(appVersion)}
       </SafeAreaView>
     </View>
   );

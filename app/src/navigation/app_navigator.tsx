@@ -18,10 +18,10 @@ import type { PushScreen, ScreenOpener } from './screen_opener';
 // up and the page is idle, so that opening one does not wait for its code.
 const loadChatPage = () => import('../home_page');
 const loadOnboarding = () => import('../common/onboarding/onboarding1');
-const loadSettingsPage = () => import('../common/account_page');
+const loadSettingsPage = () => import('./settings_screen');
 const ChatPage = lazy(() => loadChatPage().then((module) => ({ default: module.ChatPage })));
 const Onboarding1 = lazy(() => loadOnboarding().then((module) => ({ default: module.Onboarding1 })));
-const SettingsPage = lazy(() => loadSettingsPage().then((module) => ({ default: module.SettingsPage })));
+const SettingsPage = lazy(() => loadSettingsPage().then((module) => ({ default: module.SettingsScreen })));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,14 +1,25 @@
-import { argb, UIColors } from '../common/ui_colors';
+/** A 32-bit ARGB value as a colour string the views take ("#RRGGBB" or "#RRGGBBAA"). */
+export function argb(value: number): string {
+  const alpha = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+/** The brand's two colours as 32-bit ARGB values; `UIColors` in common/ui_colors.ts names them for the screens. */
+export const BRAND_ARGB = {
+  backgroundBlue: 0xff073850,
+  white: 0xffffffff,
+} as const;
 
 /** Every colour the screens draw with, named by what it is for. */
 export const Palette = {
   primary: '#065B71',
-  primaryDark: argb(UIColors.backgroundBlue),
+  primaryDark: argb(BRAND_ARGB.backgroundBlue),
   primaryContainer: '#BDE9F3',
-  onPrimary: argb(UIColors.white),
+  onPrimary: argb(BRAND_ARGB.white),
   accent: '#FFC107',
   screenBackground: '#EFEFEF',
-  surface: argb(UIColors.white),
+  surface: argb(BRAND_ARGB.white),
   text: '#1B1B1F',
   secondaryText: '#40484B',
   mutedText: '#5C6468',
@@ -19,7 +30,7 @@ export const Palette = {
   textShadow: 'rgba(0, 0, 0, 0.7)',
   appBarBackground: '#065B71',
   appBarIcon: '#F0E7E7',
-  appBarTitle: argb(UIColors.white),
+  appBarTitle: argb(BRAND_ARGB.white),
   /** The hairline under the full-screen pages' bar. */
   appBarLine: '#DADFE1',
   chip: '#E3F1F4',
