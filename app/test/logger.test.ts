@@ -1,8 +1,17 @@
 import { formatLogLine, parseLogLine, recordsTagged } from '../src/logging/log_line';
-import { breadcrumbTransport, consoleTransport, log, setLogTransports, type LogRecord } from '../src/logging/logger';
+import {
+  breadcrumbTransport,
+  consoleTransport,
+  defaultLogLevel,
+  log,
+  setLogLevel,
+  setLogTransports,
+  type LogRecord,
+} from '../src/logging/logger';
 
 afterEach(() => {
   setLogTransports([consoleTransport]);
+  setLogLevel(defaultLogLevel(true));
   jest.restoreAllMocks();
 });
 
@@ -38,6 +47,25 @@ describe('the logger', () => {
     log.error('zone', 'Could not report an uncaught error', failure);
     expect(info.mock.calls).toEqual([['[appcheck] {"activated":{"android":"debug"}}']]);
     expect(error.mock.calls).toEqual([['[zone] Could not report an uncaught error', failure]]);
+  });
+
+  it('drops lines below its level before any transport sees them: debug lines are off in release builds', () => {
+    const seen: string[] = [];
+    setLogTransports([{ write: (record) => seen.push(`${record.level} ${String(record.message)}`) }]);
+    const everyLevel = () => {
+      log.debug('t', 'd');
+      log.info('t', 'i');
+      log.warn('t', 'w');
+      log.error('t', 'e');
+    };
+    expect([defaultLogLevel(true), defaultLogLevel(false)]).toEqual(['debug', 'info']);
+    setLogLevel(defaultLogLevel(false));
+    everyLevel();
+    setLogLevel('error');
+    everyLevel();
+    setLogLevel(defaultLogLevel(true));
+    everyLevel();
+    expect(seen).toEqual(['info i', 'warn w', 'error e', 'error e', 'debug d', 'info i', 'warn w', 'error e']);
   });
 
   it('hands every line to every transport, and a broken one does not stop the others or the caller', () => {

@@ -37,7 +37,20 @@ export function breadcrumbTransport(crashLog: (line: string) => Promise<void>): 
   };
 }
 
+const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+/** Developer lines (debug) are for development builds; a release build starts at info. */
+export function defaultLogLevel(developmentBuild: boolean): LogLevel {
+  return developmentBuild ? 'debug' : 'info';
+}
+
 let transports: readonly LogTransport[] = [consoleTransport];
+let lowest: number = RANK[defaultLogLevel(__DEV__)];
+
+/** Lines below `level` reach no transport. */
+export function setLogLevel(level: LogLevel): void {
+  lowest = RANK[level];
+}
 
 /** Chooses where log lines go; the platform's services name their transports. */
 export function setLogTransports(next: readonly LogTransport[]): void {
@@ -45,6 +58,7 @@ export function setLogTransports(next: readonly LogTransport[]): void {
 }
 
 function write(level: LogLevel, tag: string, message: LogMessage, detail?: unknown): void {
+  if (RANK[level] < lowest) return;
   for (const transport of transports) {
     try {
       transport.write({ level, tag, message, detail });
