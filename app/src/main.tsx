@@ -34,6 +34,7 @@ export async function main(): Promise<void> {
     await Config.load(platform().envAsset);
     if ((await preferences.getBool(PreferenceKeys.onboardingDone)) === true) onboardingDone = true;
     await setUpLocator();
+    // A second activation, kept on purpose: the start-up order fixes it, and main.test.tsx checks both calls.
     await platform().appCheck.activate(attestationProviders());
     await AnalyticsHelper.configure();
     const configs = await serviceLocator.get(RemoteConfigService).init();

@@ -21,6 +21,7 @@ export class ParleoAPI {
   /** Never throws for backend or decoding failures: they come back with `error` set. */
   async getCompletion(request: ParleoRequest): Promise<APIResponse<ParleoResponse>> {
     const crashReporter = platform().crashReporter;
+    // Prompt and user id joined as they are: a crash's last breadcrumb tells its turn and its device apart.
     void crashReporter.log(request.prompt + request.userId);
     let response: HttpResponse;
     let decoded: ParleoResponse | undefined;
@@ -28,6 +29,7 @@ export class ParleoAPI {
       response = await this.httpClient.post<unknown>(COMPLETION_PATH, request);
       if (response.status === 200) decoded = ParleoResponse.fromJson(response.data);
     } catch (error) {
+      // The doubled slash stays: crash reports are grouped by this reason text, earlier ones included.
       const reason = `${REQUEST_FAILED_REASON}${this.baseUrl}/${COMPLETION_PATH} REQ:${mapText(request.toJson())}`;
       await crashReporter.recordError(undefined, stackOf(error), reason, false);
       return APIResponse.failure(new CloudError());
