@@ -1,12 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError } from '../refusals.ts';
 import type { RequestNote } from '../requests/request-log.ts';
-import { CompletionReplySchema, completionBodySchema } from '../schemas/completion.ts';
+import { completionBodySchema, completionReplySchema } from '../schemas/completion.ts';
 
 /** A client that hangs up stops paying for its answer. */
 async function completeUnlessHungUp(
@@ -77,10 +77,10 @@ export async function completionRoute(
   options: { config: Config; engine: CompletionEngine },
 ): Promise<void> {
   const { config, engine } = options;
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/api/GetCompletion',
     {
-      schema: { body: completionBodySchema(config), response: { 200: CompletionReplySchema } },
+      schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
       onRequest: [app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
