@@ -47,4 +47,23 @@ describe('phone service composition', () => {
     log.debug('push', 'ios device with token: secret-token');
     expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual(['[rating] Could not open the store page: offline']);
   });
+
+  it('loads no Firebase package in local mode, as a build without Firebase native modules needs', () => {
+    // Each Firebase package throws as it loads when its native module is not linked.
+    const packages = ['app', 'analytics', 'app-check', 'crashlytics', 'messaging', 'remote-config'];
+    const compose = (firebaseEnabled: boolean) =>
+      jest.isolateModules(() => {
+        for (const name of packages) {
+          jest.doMock(`@react-native-firebase/${name}`, () => {
+            throw new Error('Native module RNFBAppModule not found');
+          });
+        }
+        const isolated = require('../src/config/settings') as typeof import('../src/config/settings');
+        isolated.overrideSettings({ firebaseEnabled });
+        (require('../src/platform/create_services') as typeof import('../src/platform/create_services')).createPlatformServices();
+      });
+
+    expect(() => compose(false)).not.toThrow();
+    expect(() => compose(true)).toThrow('RNFBAppModule');
+  });
 });
