@@ -33,7 +33,8 @@ function fail(message) {
 function ownAddresses() {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((entry) => entry && !entry.internal);
+    // A link-local address is not reachable without naming its interface.
+    .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'));
 }
 
 /** The address everything listens on: loopback, or one of this machine's network addresses. */
@@ -132,11 +133,19 @@ function startService(host) {
   });
 }
 
-const { values } = parseArgs({
-  options: { lan: { type: 'string' }, port: { type: 'string' } },
-  // `--lan` alone is allowed: parseArgs wants a value, so it is given an empty one below.
-  args: process.argv.slice(2).map((arg) => (arg === '--lan' ? '--lan=' : arg)),
-});
+function options() {
+  try {
+    return parseArgs({
+      options: { lan: { type: 'string' }, port: { type: 'string' } },
+      // `--lan` alone is allowed: parseArgs wants a value, so it is given an empty one here.
+      args: process.argv.slice(2).map((arg) => (arg === '--lan' ? '--lan=' : arg)),
+    }).values;
+  } catch (error) {
+    return fail(`${error.message} (see the top of scripts/phone.mjs)`);
+  }
+}
+
+const values = options();
 const host = chooseHost(values.lan);
 const requestedPort = values.port === undefined ? DEFAULT_METRO_PORT : parsePort(values.port, '--port');
 

@@ -2,7 +2,7 @@
 // free ports. A development client asks Metro for the manifest and then for the bundle it names;
 // this does the same for Android and iOS, and then stops the loop.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -128,4 +128,22 @@ describe('npm run phone, offline', () => {
       assert.ok(await closesWithin(address, STOP_MS), `${address} still answers ${STOP_MS} ms after the loop was stopped`);
     }
   });
+});
+
+describe('npm run phone, refused options', () => {
+  const cases = [
+    ['--lan=nonsense', /--lan=nonsense: not an IP address/],
+    // TEST-NET-3: never one of this machine's addresses.
+    ['--lan=203.0.113.9', /--lan=203\.0\.113\.9: not an address of this machine/],
+    ['--port=65536', /--port=65536: not a port number/],
+    ['--hots', /Unknown option '--hots'/],
+  ];
+  for (const [arg, message] of cases) {
+    it(`${arg} stops before starting anything`, () => {
+      const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'phone.mjs'), arg], { encoding: 'utf8', timeout: 30_000 });
+      assert.equal(result.status, 2);
+      assert.match(result.stderr, message);
+      assert.equal(result.stdout, '');
+    });
+  }
 });
