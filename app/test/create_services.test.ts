@@ -48,10 +48,12 @@ describe('phone service composition', () => {
     expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual(['[rating] Could not open the store page: offline']);
   });
 
-  it('loads no Firebase package in local mode, as a build without Firebase native modules needs', () => {
+  it('loads no Firebase package in local mode, and falls back to it in a build without Firebase native code', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     // Each Firebase package throws as it loads when its native module is not linked.
     const packages = ['app', 'analytics', 'app-check', 'crashlytics', 'messaging', 'remote-config'];
-    const compose = (firebaseEnabled: boolean) =>
+    const compose = (firebaseEnabled: boolean) => {
+      let serviceUrl = '';
       jest.isolateModules(() => {
         for (const name of packages) {
           jest.doMock(`@react-native-firebase/${name}`, () => {
@@ -59,11 +61,18 @@ describe('phone service composition', () => {
           });
         }
         const isolated = require('../src/config/settings') as typeof import('../src/config/settings');
-        isolated.overrideSettings({ firebaseEnabled });
-        (require('../src/platform/create_services') as typeof import('../src/platform/create_services')).createPlatformServices();
+        isolated.overrideSettings({ firebaseEnabled, serviceUrl: 'http://127.0.0.1:8787' });
+        const services = (require('../src/platform/create_services') as typeof import('../src/platform/create_services')).createPlatformServices();
+        serviceUrl = services.remoteConfig.getString('service_url');
       });
+      return serviceUrl;
+    };
 
-    expect(() => compose(false)).not.toThrow();
-    expect(() => compose(true)).toThrow('RNFBAppModule');
+    expect(compose(false)).toBe('http://127.0.0.1:8787');
+    expect(warn).not.toHaveBeenCalled();
+    expect(compose(true)).toBe('http://127.0.0.1:8787');
+    expect(warn.mock.calls).toEqual([
+      ['[firebase] This build has no Firebase native code; running in local mode (Native module RNFBAppModule not found)'],
+    ]);
   });
 });
