@@ -80,18 +80,13 @@ let stopping = false;
 
 function stopAll(signal = 'SIGTERM') {
   stopping = true;
-  for (const child of children) {
-    // Each child leads its own process group, so Metro's workers stop with it.
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // already gone
-    }
-  }
+  for (const child of children) child.kill(signal);
 }
 
+// The children stay in this command's process group: Ctrl-C in the terminal reaches Metro's
+// workers too, and Metro keeps the terminal for its own keys (r to reload, a or i to open an app).
 function start(command, args, options) {
-  const child = spawn(command, args, { ...options, detached: true });
+  const child = spawn(command, args, options);
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
@@ -103,6 +98,20 @@ function start(command, args, options) {
     if (children.size === 0) process.exit();
   });
   return child;
+}
+
+/** Resolves once Metro answers on loopback (it listens there in both modes). */
+async function metroReady(port) {
+  for (;;) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(2000) });
+      if ((await response.text()) === 'packager-status:running') return;
+    } catch {
+      // not listening yet
+    }
+    if (stopping) return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
 }
 
 /** Starts the completion service and resolves with the address it listens on. */
@@ -180,17 +189,20 @@ start(
 );
 
 const devClientLink = `${DEV_CLIENT_SCHEME}://expo-development-client/?url=${encodeURIComponent(metroUrl)}`;
-console.log(`
+await metroReady(metroPort);
+if (!stopping) {
+  console.log(`
 Parleo on a phone
   completion service  ${serviceUrl}  (the app's service URL)
   Metro               ${metroUrl}
   development client  ${devClientLink}
 ${
-  host === '127.0.0.1'
-    ? `Only this machine can reach these. An iOS simulator opens them as they are; an Android emulator
+    host === '127.0.0.1'
+      ? `Only this machine can reach these. An iOS simulator opens them as they are; an Android emulator
 or a phone on USB after: adb reverse tcp:${metroPort} tcp:${metroPort} && adb reverse tcp:${servicePort} tcp:${servicePort}
 For a phone on the same network: npm run phone -- --lan`
-    : `A phone on the same network opens ${metroUrl} in the Parleo development client
+      : `A phone on the same network opens ${metroUrl} in the Parleo development client
 (or the link above, for example as a QR code).`
-}
+  }
 `);
+}
