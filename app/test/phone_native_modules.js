@@ -8,7 +8,7 @@ delete NativeModules.NativeUnimoduleProxy.modulesConstants.ExpoGo;
 
 // Android's notification channels live in the system's notification manager, which jest-expo's
 // native-module mocks (recorded from an iOS build) leave out. This stands in for it the way
-// Android behaves: creating a channel that already exists keeps the channel as it was.
+// Android behaves: creating a channel that already exists changes only its name and description.
 const channels = new Map();
 const groups = new Map();
 
@@ -17,7 +17,8 @@ function manager(store) {
     getAll: async () => [...store.values()],
     get: async (id) => store.get(id) ?? null,
     set: async (id, input) => {
-      if (!store.has(id)) store.set(id, { id, ...input });
+      const existing = store.get(id);
+      store.set(id, existing ? { ...existing, name: input.name, description: input.description } : { id, ...input });
       return store.get(id);
     },
     delete: async (id) => {
