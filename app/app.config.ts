@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withAppDelegate, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildSettings } from './src/config/build_settings';
 import defaultBuildSettings from './src/config/default_settings.json';
@@ -68,6 +68,21 @@ const withDefaultNotificationChannel: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+// The Firebase plugins look for `factory.startReactNative(` in AppDelegate.swift, which SDK 58's
+// template moved into its SceneDelegate, so they add neither call. Firebase must be configured at
+// launch, after App Check's provider factory is registered (the bridging header imports it).
+const firebaseLaunch = 'RNFBAppCheckModule.sharedInstance()\n    FirebaseApp.configure()';
+const superLaunch = /^\s*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/m;
+
+const withFirebaseAtLaunch: ConfigPlugin = (config) =>
+  withAppDelegate(config, (modConfig) => {
+    const delegate = modConfig.modResults;
+    if (delegate.language !== 'swift' || delegate.contents.includes('FirebaseApp.configure()')) return modConfig;
+    if (!superLaunch.test(delegate.contents)) throw new Error('AppDelegate.swift: no didFinishLaunchingWithOptions to start Firebase in');
+    delegate.contents = delegate.contents.replace(superLaunch, (line) => `    ${firebaseLaunch}\n${line}`);
+    return modConfig;
+  });
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Parleo',
@@ -123,4 +138,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   },
 });
 
-export default (context: ConfigContext): ExpoConfig => withDefaultNotificationChannel(appConfig(context));
+export default (context: ConfigContext): ExpoConfig => {
+  const config = withDefaultNotificationChannel(appConfig(context));
+  return firebaseEnabled ? withFirebaseAtLaunch(config) : config;
+};

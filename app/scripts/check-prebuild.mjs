@@ -134,6 +134,11 @@ function inspect(root, firebase, linked) {
   const infoPlist = read(root, 'ios', 'Parleo', 'Info.plist');
   const appGradle = read(root, 'android', 'app', 'build.gradle');
   const podfileProperties = read(root, 'ios', 'Podfile.properties.json');
+  const appDelegate = read(root, 'ios', 'Parleo', 'AppDelegate.swift');
+  const startsFirebase = appDelegate.includes('FirebaseApp.configure()');
+  // App Check's provider factory has to be registered before Firebase is configured.
+  const launch = /RNFBAppCheckModule\.sharedInstance\(\)\s+FirebaseApp\.configure\(\)\s+return super\.application\(application, didFinishLaunchingWithOptions/;
+  const crashlyticsGradle = appGradle.includes('com.google.firebase.crashlytics');
   const linkedFirebase = (platform) => firebasePackages.filter((name) => linked[platform].includes(name));
   const checks = [
     [
@@ -159,6 +164,8 @@ function inspect(root, firebase, linked) {
       [`Gradle links every Firebase module (${firebasePackages.length})`, linkedFirebase('android').length === firebasePackages.length],
       [`CocoaPods links every Firebase module (${firebasePackages.length})`, linkedFirebase('ios').length === firebasePackages.length],
       ['iOS builds static frameworks, as the Firebase pods need', podfileProperties.includes('"ios.useFrameworks": "static"')],
+      ['the iOS app registers App Check, then starts Firebase, at launch', launch.test(appDelegate)],
+      ['the Android build applies the Crashlytics plugin', crashlyticsGradle],
     );
   } else {
     checks.push(
@@ -168,6 +175,8 @@ function inspect(root, firebase, linked) {
       [`Gradle links no Firebase module${describeLinked(linkedFirebase('android'))}`, linkedFirebase('android').length === 0],
       [`CocoaPods links no Firebase pod${describeLinked(linkedFirebase('ios'))}`, linkedFirebase('ios').length === 0],
       ['iOS keeps dynamic frameworks without Firebase', !podfileProperties.includes('ios.useFrameworks')],
+      ['the iOS app does not start Firebase', appDelegate !== '' && !startsFirebase],
+      ['no Crashlytics plugin in the Android build', !crashlyticsGradle],
       ['the native modules of local mode are still linked', ['android', 'ios'].every((platform) => linked[platform].includes('@react-native-async-storage/async-storage'))],
     );
   }
