@@ -98,14 +98,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: true,
     // The app is in English (United States) only.
     infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en_US'] },
-    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+    // One file without the other is no Firebase build: both platforms stay in local mode.
+    ...(firebaseEnabled ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
   android: {
     package: text('PARLEO_ANDROID_PACKAGE', 'com.example.parleo'),
     versionCode: Number.parseInt(buildNumber, 10) || 1,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#073850' },
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    ...(googleServicesJson ? { googleServicesFile: googleServicesJson } : {}),
+    ...(firebaseEnabled ? { googleServicesFile: googleServicesJson } : {}),
   },
   web: {
     bundler: 'metro',

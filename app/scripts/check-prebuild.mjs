@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs `expo prebuild` on a copy of the app's config in a temporary folder, without and with
-// Firebase project files (made-up fixtures), and checks the generated native projects for what
+// Runs `expo prebuild` on a copy of the app's config in a temporary folder, without, with and with
+// only one of the Firebase project files (made-up fixtures), and checks the generated native projects for what
 // push notifications need: Android's notification permission and default channel, iOS's push
 // entitlement; the development client's URL scheme; and which native modules CocoaPods and Gradle
 // would link, asked with the command the Podfile and settings.gradle run: the Firebase modules with
@@ -183,30 +183,36 @@ function inspect(root, firebase, linked) {
   return checks;
 }
 
-async function runCase(name, firebase) {
+/** One prebuild; `files` names the Firebase project files given. */
+async function runCase(name, files) {
   const root = mkdtempSync(join(tmpdir(), 'parleo-prebuild-'));
   try {
     makeProject(root);
-    const env = {};
-    if (firebase) {
+    const env = { GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' };
+    if (files.android) {
       writeFileSync(join(root, 'google-services.json'), JSON.stringify(fixtureGoogleServices, null, 2));
-      writeFileSync(join(root, 'GoogleService-Info.plist'), fixtureServiceInfo);
       env.GOOGLE_SERVICES_JSON = './google-services.json';
+    }
+    if (files.ios) {
+      writeFileSync(join(root, 'GoogleService-Info.plist'), fixtureServiceInfo);
       env.GOOGLE_SERVICE_INFO_PLIST = './GoogleService-Info.plist';
-    } else {
-      env.GOOGLE_SERVICES_JSON = '';
-      env.GOOGLE_SERVICE_INFO_PLIST = '';
     }
     const started = Date.now();
     await prebuild(root, env);
     const linked = { android: await linkedModules(root, 'android'), ios: await linkedModules(root, 'ios') };
+    // The Firebase build takes both files; with one of them the app stays in local mode.
+    const firebase = Boolean(files.android && files.ios);
     return { name, seconds: (Date.now() - started) / 1000, checks: inspect(root, firebase, linked) };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-const results = await Promise.all([runCase('without Firebase files', false), runCase('with Firebase files', true)]);
+const results = await Promise.all([
+  runCase('without Firebase files', {}),
+  runCase('with Firebase files', { android: true, ios: true }),
+  runCase('with google-services.json only', { android: true }),
+]);
 let failed = 0;
 for (const { name, seconds, checks } of results) {
   console.log(`expo prebuild ${name} (${seconds.toFixed(1)} s)`);
