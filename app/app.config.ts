@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withAppDelegate, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildSettings } from './src/config/build_settings';
 import defaultBuildSettings from './src/config/default_settings.json';
@@ -68,6 +68,21 @@ const withDefaultNotificationChannel: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+// The Firebase plugins look for `factory.startReactNative(` in AppDelegate.swift, which SDK 58's
+// template moved into its SceneDelegate, so they add neither call. Firebase must be configured at
+// launch, after App Check's provider factory is registered (the bridging header imports it).
+const firebaseLaunch = 'RNFBAppCheckModule.sharedInstance()\n    FirebaseApp.configure()';
+const superLaunch = /^\s*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/m;
+
+const withFirebaseAtLaunch: ConfigPlugin = (config) =>
+  withAppDelegate(config, (modConfig) => {
+    const delegate = modConfig.modResults;
+    if (delegate.language !== 'swift' || delegate.contents.includes('FirebaseApp.configure()')) return modConfig;
+    if (!superLaunch.test(delegate.contents)) throw new Error('AppDelegate.swift: no didFinishLaunchingWithOptions to start Firebase in');
+    delegate.contents = delegate.contents.replace(superLaunch, (line) => `    ${firebaseLaunch}\n${line}`);
+    return modConfig;
+  });
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Parleo',
@@ -83,14 +98,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: true,
     // The app is in English (United States) only.
     infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en_US'] },
-    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+    // One file without the other is no Firebase build: both platforms stay in local mode.
+    ...(firebaseEnabled ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
   android: {
     package: text('PARLEO_ANDROID_PACKAGE', 'com.example.parleo'),
     versionCode: Number.parseInt(buildNumber, 10) || 1,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#073850' },
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    ...(googleServicesJson ? { googleServicesFile: googleServicesJson } : {}),
+    ...(firebaseEnabled ? { googleServicesFile: googleServicesJson } : {}),
   },
   web: {
     bundler: 'metro',
@@ -123,4 +139,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   },
 });
 
-export default (context: ConfigContext): ExpoConfig => withDefaultNotificationChannel(appConfig(context));
+export default (context: ConfigContext): ExpoConfig => {
+  const config = withDefaultNotificationChannel(appConfig(context));
+  return firebaseEnabled ? withFirebaseAtLaunch(config) : config;
+};

@@ -13,6 +13,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Read by the native builds' autolinking, under Node.
+    files: ['react-native.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // Tests load fresh module copies and jest mocks with require().
     files: ['test/**'],
     rules: {

@@ -46,26 +46,33 @@ function nodeTests(name, workspace, testDir) {
   results.push({ name, ok: status === 0 });
 }
 
-function jestTests() {
-  console.log('\n=== app: jest ===');
+/** Runs the app's jest suites under one phone platform's project (app/jest.config.js). */
+function jestTests(project) {
+  const name = `app: jest, ${project}`;
+  console.log(`\n=== ${name} ===`);
   const dir = mkdtempSync(join(tmpdir(), 'parleo-jest-'));
   const report = join(dir, 'jest.json');
-  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd: join(import.meta.dirname, '..', 'app') });
+  const status = run('npx', ['jest', '--ci', '--selectProjects', project, '--json', `--outputFile=${report}`], {
+    cwd: join(import.meta.dirname, '..', 'app'),
+  });
+  let counts = 'no report';
   try {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests;
     failed += summary.numFailedTests;
+    counts = `${summary.numPassedTests} passed, ${summary.numFailedTests} failed`;
   } catch {
     failed += 1;
   }
   rmSync(dir, { recursive: true, force: true });
-  results.push({ name: 'app: jest', ok: status === 0 });
+  results.push({ name: `${name} (${counts})`, ok: status === 0 });
 }
 
 step('app: packages at the Expo SDK versions', 'npm', ['run', 'check:sdk', '-w', 'app']);
 step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 step('lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']);
-jestTests();
+jestTests('iOS');
+jestTests('Android');
 step('app: native configuration (expo prebuild)', 'npm', ['run', 'check:prebuild', '-w', 'app']);
 nodeTests('app: build checks', 'app', 'scripts/test');
 step('app: phone and web bundles (expo export)', 'npm', ['run', 'check:bundles', '-w', 'app']);

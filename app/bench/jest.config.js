@@ -1,9 +1,10 @@
 // Runs the engine benchmark under the app's test set-up (Expo preset, in-process services), with
 // Node's own fetch under the app's HTTP client and under the bare baseline alike.
-const base = require('../jest.config');
+const { projects, ...base } = require('../jest.config');
 
 module.exports = {
   ...base,
+  ...projects[0],
   rootDir: '..',
   // test/ holds the module fakes of the phone-only Firebase packages.
   roots: ['<rootDir>/bench', '<rootDir>/test'],

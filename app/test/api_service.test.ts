@@ -1,5 +1,7 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
+import { Platform } from 'react-native';
+
 import { API } from '../src/api/api_service';
 import { APP_CHECK_TOKEN_WAIT_MS } from '../src/api/app_check_header';
 import { overrideSettings } from '../src/config/settings';
@@ -141,7 +143,7 @@ describe('request headers', () => {
     const received = server.requests[0];
     expect(received?.headerNames.filter((name) => name.toLowerCase() === 'accept')).toHaveLength(1);
     expect(received?.headers.accept).toBe('application/json');
-    expect(received?.headers['x-client']).toBe('VENDOR-ID:ios');
+    expect(received?.headers['x-client']).toBe(Platform.select({ android: 'TP1A.220624.014:android', ios: 'VENDOR-ID:ios' }));
     expect(received?.headers['x-firebase-appcheck']).toBe('parleo-no-attestation');
   });
 

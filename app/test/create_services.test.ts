@@ -47,4 +47,32 @@ describe('phone service composition', () => {
     log.debug('push', 'ios device with token: secret-token');
     expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual(['[rating] Could not open the store page: offline']);
   });
+
+  it('loads no Firebase package in local mode, and falls back to it in a build without Firebase native code', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Each Firebase package throws as it loads when its native module is not linked.
+    const packages = ['app', 'analytics', 'app-check', 'crashlytics', 'messaging', 'remote-config'];
+    const compose = (firebaseEnabled: boolean) => {
+      let serviceUrl = '';
+      jest.isolateModules(() => {
+        for (const name of packages) {
+          jest.doMock(`@react-native-firebase/${name}`, () => {
+            throw new Error('Native module RNFBAppModule not found');
+          });
+        }
+        const isolated = require('../src/config/settings') as typeof import('../src/config/settings');
+        isolated.overrideSettings({ firebaseEnabled, serviceUrl: 'http://127.0.0.1:8787' });
+        const services = (require('../src/platform/create_services') as typeof import('../src/platform/create_services')).createPlatformServices();
+        serviceUrl = services.remoteConfig.getString('service_url');
+      });
+      return serviceUrl;
+    };
+
+    expect(compose(false)).toBe('http://127.0.0.1:8787');
+    expect(warn).not.toHaveBeenCalled();
+    expect(compose(true)).toBe('http://127.0.0.1:8787');
+    expect(warn.mock.calls).toEqual([
+      ['[firebase] This build has no Firebase native code; running in local mode (Native module RNFBAppModule not found)'],
+    ]);
+  });
 });

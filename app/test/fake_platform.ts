@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { consoleTransport } from '../src/logging/logger';
 import type { AnalyticsService } from '../src/platform/analytics';
 import type { AppCheckService, AttestationProviders } from '../src/platform/app_check';
@@ -60,10 +62,11 @@ export class RecordingAnalytics implements AnalyticsService {
   }
 }
 
+/** The device of the platform under test unless a test names another. */
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(
-    readonly os: string = 'ios',
-    private readonly ids: { android?: string | null; ios?: string | null } = { ios: 'VENDOR-ID' },
+    readonly os: string = Platform.OS,
+    private readonly ids: { android?: string | null; ios?: string | null } = { android: 'TP1A.220624.014', ios: 'VENDOR-ID' },
   ) {}
 
   async androidBuildId(): Promise<string | null> {

@@ -113,11 +113,8 @@ describe('Firebase messaging on phones', () => {
     expect(await new FirebaseMessaging().getToken()).toBeNull();
   });
 
-  it.each([
-    ['ios', 1],
-    ['android', 0],
-  ] as const)('sets the foreground presentation: on %s %i handler', async (os, calls) => {
-    jest.replaceProperty(Platform, 'OS', os);
+  it(`sets the foreground presentation through a notification handler on iOS only (here ${Platform.OS})`, async () => {
+    const calls = Platform.OS === 'ios' ? 1 : 0;
     await new FirebaseMessaging().setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
 
     expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(calls);
@@ -171,15 +168,19 @@ describe('store review', () => {
   });
 
   it('falls back to the web page when the store app cannot open, and fails when neither can', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
     const open = jest.fn(async (_address: string) => undefined).mockRejectedValueOnce(new Error('no store app'));
     const service = new ExpoStoreReview({ open });
 
     await service.openStorePage(ids);
-    expect(open.mock.calls).toEqual([
-      ['market://details?id=com.example.parleo'],
-      ['https://play.google.com/store/apps/details?id=com.example.parleo'],
-    ]);
+    expect(open.mock.calls).toEqual(
+      Platform.select({
+        android: [['market://details?id=com.example.parleo'], ['https://play.google.com/store/apps/details?id=com.example.parleo']],
+        ios: [
+          ['itms-apps://apps.apple.com/app/id1234567890?action=write-review'],
+          ['https://apps.apple.com/app/id1234567890?action=write-review'],
+        ],
+      }),
+    );
 
     open.mockRejectedValue(new Error('no browser'));
     await expect(service.openStorePage(ids)).rejects.toThrow('no browser');

@@ -1,3 +1,6 @@
+import { AndroidImportance, getNotificationChannelsAsync } from 'expo-notifications';
+import { Platform } from 'react-native';
+
 import { serviceLocator, setUpLocator } from '../src/common/locator';
 import {
   askForNotification,
@@ -7,17 +10,19 @@ import {
   PushNotificationsService,
   type OpenedMessage,
 } from '../src/common/notifications/push_notifications_service';
+import { ExpoNotifications } from '../src/platform/expo_notifications';
 import type { PushMessage } from '../src/platform/messaging';
 import type { NotificationPermissionStatus } from '../src/platform/notifications';
 import { FakeDeviceInfo, FakeMessaging, FakeNotifications, installFakePlatform } from './fake_platform';
 
 type OnMessageOpened = (message: PushMessage) => Promise<OpenedMessage | undefined>;
 
-function setUp(os: string, status: NotificationPermissionStatus) {
+/** The platform under test's own device, with the notification permission at `status`. */
+function setUp(status: NotificationPermissionStatus) {
   const notifications = new FakeNotifications();
   notifications.status = status;
   const fcm = new FakeMessaging();
-  const platform = installFakePlatform({ deviceInfo: new FakeDeviceInfo(os), notifications, fcm });
+  const platform = installFakePlatform({ deviceInfo: new FakeDeviceInfo(), notifications, fcm });
   const constructed = jest.spyOn(platform, 'messaging');
   return { ...platform, constructed };
 }
@@ -45,11 +50,28 @@ afterEach(() => {
 });
 
 describe('the home screen notification step', () => {
-  it.each([
-    ['android', 'fcm-registration-token', ['getToken']],
-    ['ios', 'apns-device-token', ['getAPNSToken']],
-  ])('with permission granted on %s makes the service once, with its channel, and fetches the token', async (os, token, tokenCalls) => {
-    const platform = setUp(os, 'granted');
+  it('with permission granted makes the service once, with this platform\'s channel, and fetches its token', async () => {
+    const platform = setUp('granted');
+    // The channel goes through expo-notifications to the system's notification manager.
+    platform.notifications.createAndroidChannel = (channel) => new ExpoNotifications().createAndroidChannel(channel);
+    const { token, tokenCalls, channels } = Platform.select({
+      android: {
+        token: 'fcm-registration-token',
+        tokenCalls: ['getToken'],
+        channels: [
+          {
+            id: 'high_importance_channel',
+            name: 'High Importance Notifications',
+            description: 'This channel is used for important notifications.',
+            importance: AndroidImportance.MAX,
+            showBadge: true,
+            enableVibrate: true,
+            enableLights: false,
+          },
+        ],
+      },
+      default: { token: 'apns-device-token', tokenCalls: ['getAPNSToken'], channels: [] },
+    });
 
     await askForNotification();
     await askForNotification();
@@ -69,42 +91,26 @@ describe('the home screen notification step', () => {
     expect(platform.fcm.presentation).toEqual({ alert: true, badge: true, sound: true });
     expect(platform.fcm.autoInitEnabled).toBe(true);
     expect(platform.fcm.listenerCount).toEqual({ foreground: 1, opened: 1 });
-    expect(logs).toHaveBeenCalledWith(`[push] ${os} device with token: ${token}`);
+    expect(logs).toHaveBeenCalledWith(`[push] ${Platform.OS} device with token: ${token}`);
     expect(platform.notifications.requests).toBe(0);
     expect(platform.crashReporter.reports).toEqual([]);
-
-    const channels = [...platform.notifications.channels.values()];
-    if (os === 'android') {
-      expect(channels).toEqual([
-        {
-          id: 'high_importance_channel',
-          name: 'High Importance Notifications',
-          description: 'This channel is used for important notifications.',
-          importance: 5,
-          showBadge: true,
-          playSound: true,
-          enableVibration: true,
-          enableLights: false,
-        },
-      ]);
-    } else {
-      expect(channels).toEqual([]);
-    }
+    expect(await getNotificationChannelsAsync()).toEqual(channels);
   });
 
   it('a missing token is no error', async () => {
-    const platform = setUp('android', 'granted');
+    const platform = setUp('granted');
     platform.fcm.token = null;
+    platform.fcm.apnsToken = null;
 
     await askForNotification();
 
-    expect(logs).toHaveBeenCalledWith('[push] android device with token: null');
+    expect(logs).toHaveBeenCalledWith(`[push] ${Platform.OS} device with token: null`);
     expect(platform.crashReporter.reports).toEqual([]);
   });
 
   it('without permission yet asks once, one second later, and makes no service', async () => {
     jest.useFakeTimers();
-    const platform = setUp('android', 'denied');
+    const platform = setUp('denied');
 
     const step = askForNotification();
     await jest.advanceTimersByTimeAsync(999);
@@ -121,7 +127,7 @@ describe('the home screen notification step', () => {
 
   it('does not wait for the answer to its request', async () => {
     jest.useFakeTimers();
-    const platform = setUp('ios', 'denied');
+    const platform = setUp('denied');
     jest.spyOn(platform.notifications, 'requestPermission').mockReturnValue(new Promise(() => undefined));
 
     const step = askForNotification();
@@ -132,7 +138,7 @@ describe('the home screen notification step', () => {
 
   it.each(['permanentlyDenied', 'provisional', 'limited'] as const)('when %s does nothing', async (status) => {
     jest.useFakeTimers();
-    const platform = setUp('android', status);
+    const platform = setUp(status);
 
     await askForNotification();
     await jest.advanceTimersByTimeAsync(5000);
@@ -144,9 +150,9 @@ describe('the home screen notification step', () => {
 
   it.each([
     ['the permission status', (p: ReturnType<typeof setUp>) => jest.spyOn(p.notifications, 'permissionStatus')],
-    ['the token', (p: ReturnType<typeof setUp>) => jest.spyOn(p.fcm, 'getToken')],
+    ['the token', (p: ReturnType<typeof setUp>) => jest.spyOn(p.fcm, Platform.OS === 'ios' ? 'getAPNSToken' : 'getToken')],
   ])('reports a failure of %s with the stack of the step, without waiting for the report', async (_what, failing) => {
-    const platform = setUp('android', 'granted');
+    const platform = setUp('granted');
     const error = new Error('no notification service');
     failing(platform).mockRejectedValue(error);
     jest.spyOn(platform.crashReporter, 'recordError').mockImplementation((...args) => {
@@ -183,7 +189,7 @@ describe('PushNotificationsService messages', () => {
   };
 
   it('handles the message of a cold start once, however many home screens are made', async () => {
-    const platform = setUp('android', 'granted');
+    const platform = setUp('granted');
     platform.fcm.initialMessage = opening;
     const opened = spyOnOpened();
 
@@ -200,7 +206,7 @@ describe('PushNotificationsService messages', () => {
   });
 
   it('reads an opened notification with a body and ignores one without; foreground messages are not drawn', async () => {
-    const platform = setUp('ios', 'granted');
+    const platform = setUp('granted');
     const opened = spyOnOpened();
     await askForNotification();
     await settle();
@@ -218,7 +224,7 @@ describe('PushNotificationsService messages', () => {
   });
 
   it('writes no developer log lines in release builds', async () => {
-    const platform = setUp('android', 'granted');
+    const platform = setUp('granted');
     platform.fcm.initialMessage = opening;
     const global = globalThis as { __DEV__?: boolean };
     const dev = global.__DEV__;
@@ -230,7 +236,7 @@ describe('PushNotificationsService messages', () => {
       global.__DEV__ = dev;
     }
 
-    expect(platform.fcm.calls).toContain('getToken');
+    expect(platform.fcm.calls).toContain(Platform.OS === 'ios' ? 'getAPNSToken' : 'getToken');
     expect(logs).not.toHaveBeenCalled();
   });
 });

@@ -33,7 +33,8 @@ describe('toolkit error hook', () => {
     ]);
 
     broken = false;
-    await fireEvent.press(screen.getByText('Try again'));
+    // Android's system button draws its title in capitals.
+    await fireEvent.press(screen.getByRole('button', { name: /^try again$/i }));
     expect(screen.getByText('recovered')).toBeOnTheScreen();
   });
 });

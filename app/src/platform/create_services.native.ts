@@ -1,26 +1,24 @@
 import { settings } from '../config/settings';
-import { breadcrumbTransport, consoleTransport } from '../logging/logger';
+import { log } from '../logging/logger';
 import { createLocalServices } from './create_local_services';
-import { FirebaseAnalytics } from './firebase/firebase_analytics';
-import { FirebaseAppCheck } from './firebase/firebase_app_check';
-import { FirebaseCrashReporter } from './firebase/firebase_crash_reporter';
-import { FirebaseDefaultApp } from './firebase/firebase_default_app';
-import { FirebaseMessaging } from './firebase/firebase_messaging';
-import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
+import { errorMessage } from './crash_reporter';
 import type { PlatformServices } from './platform_services';
+
+type FirebaseServicesModule = typeof import('./firebase/firebase_services');
 
 export function createPlatformServices(): PlatformServices {
   const local = createLocalServices(settings().serviceUrl);
   if (!settings().firebaseEnabled) return local;
-  const crashReporter = new FirebaseCrashReporter();
-  return {
-    ...local,
-    firebaseApp: new FirebaseDefaultApp(),
-    appCheck: new FirebaseAppCheck(),
-    remoteConfig: new FirebaseRemoteConfig(),
-    analytics: new FirebaseAnalytics(),
-    crashReporter,
-    messaging: () => new FirebaseMessaging(),
-    logTransports: [consoleTransport, breadcrumbTransport((line) => crashReporter.log(line))],
-  };
+  // Loaded only in a Firebase build: the Firebase packages look for their native modules as they
+  // load, and a build without the project files links none (react-native.config.js).
+  let firebase: FirebaseServicesModule;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    firebase = require('./firebase/firebase_services') as FirebaseServicesModule;
+  } catch (error) {
+    // A development client built without the files, served by a Metro that was given them.
+    log.warn('firebase', `This build has no Firebase native code; running in local mode (${errorMessage(error)})`);
+    return local;
+  }
+  return firebase.createFirebaseServices(local);
 }
