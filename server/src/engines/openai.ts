@@ -4,7 +4,8 @@ import type { OpenAIEngineConfig } from '../config.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
-import { UpstreamError, conversationTurns } from './engine.ts';
+import { UpstreamError } from './engine.ts';
+import { conversation } from './conversation.ts';
 
 export interface OpenAIEngineOptions {
   upstream: OpenAIEngineConfig;
@@ -109,10 +110,9 @@ export class OpenAIEngine implements CompletionEngine {
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
-    const turns = conversationTurns(question);
     const body = {
       model: upstream.model,
-      messages: system === '' ? turns : [{ role: 'system' as const, content: system }, ...turns],
+      messages: conversation(question, system),
       max_tokens: upstream.maxTokens,
       temperature: upstream.temperature,
     };
