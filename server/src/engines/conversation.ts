@@ -38,7 +38,11 @@ export function conversation(request: CompletionRequest, system: string): ChatMe
   return system === '' ? merged : [{ role: 'system', content: system }, ...merged];
 }
 
-/** The system prompt and the new prompt alone, for a model whose context cannot take the history too. */
-export function promptAlone(request: CompletionRequest, system: string): ChatMessage[] {
-  return conversation({ ...request, history: [] }, system);
+/**
+ * The system prompt and the new prompt alone, for a model whose context cannot take the history too;
+ * null when the conversation is that already.
+ */
+export function withoutHistory(request: CompletionRequest, system: string, sent: ChatMessage[]): ChatMessage[] | null {
+  const alone = conversation({ ...request, history: [] }, system);
+  return alone.length === sent.length && alone.at(-1)?.content === sent.at(-1)?.content ? null : alone;
 }

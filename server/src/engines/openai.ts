@@ -5,7 +5,8 @@ import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError } from './engine.ts';
-import { conversation } from './conversation.ts';
+import { conversation, withoutHistory } from './conversation.ts';
+import { refusing } from './refusal.ts';
 
 export interface OpenAIEngineOptions {
   upstream: OpenAIEngineConfig;
@@ -93,7 +94,7 @@ export class OpenAIEngine implements CompletionEngine {
     const { upstream } = options;
     this.pool = boundedFetch(upstream.baseUrl, options.maxBytes);
     this.client = new OpenAI({
-      fetch: this.pool.fetch,
+      fetch: refusing(this.pool.fetch),
       baseURL: upstream.baseUrl,
       // The SDK insists on a key; keyless local servers get no Authorization header at all.
       apiKey: upstream.apiKey ?? 'none',
@@ -110,9 +111,11 @@ export class OpenAIEngine implements CompletionEngine {
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
+    const messages = conversation(question, system);
+    let alone = withoutHistory(question, system, messages);
     const body = {
       model: upstream.model,
-      messages: conversation(question, system),
+      messages,
       max_tokens: upstream.maxTokens,
       temperature: upstream.temperature,
     };
@@ -145,6 +148,12 @@ export class OpenAIEngine implements CompletionEngine {
           return toCompletion(reply);
         } catch (error) {
           fault = failed(error);
+        }
+        // A context too small for the history may still take the prompt alone: one more try, at once.
+        if (fault.refusal === 'context_overflow' && alone !== null) {
+          body.messages = alone;
+          alone = null;
+          continue;
         }
         const retryable = fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
         const wait = (fault instanceof StatusFault ? fault.waitMs : undefined) ?? BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
