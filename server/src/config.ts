@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Env, TrustProxy } from './env.ts';
 import { ConfigError, choice, decimal, host, integer, origins, text, trustProxy, url } from './env.ts';
@@ -102,8 +103,10 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   };
 }
 
-// Measured with node-llama-cpp's CPU build on a shared 15-core machine; see the README's engines.
-const LLAMA_DEFAULT_THREADS = 4;
+// Measured with node-llama-cpp's CPU build on a shared 15-core machine (16 tokens, median of 7): a
+// model with 0.5 GB of weights took 534 ms on 1 thread, 351-358 on 3-4, 438 on 6; past that, and
+// on tiny models, waiting for the threads costs more than they save.
+const LLAMA_DEFAULT_THREADS = Math.min(4, availableParallelism());
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
   if (engine !== 'llama') return null;
