@@ -9,16 +9,34 @@ set -euo pipefail
 NODE_LLAMA_CPP_VERSION=3.21.1
 cache="${XDG_CACHE_HOME:-$HOME/.cache}/parleo"
 
+# One install or build at a time, however many tests or benches ask at once; the others wait for it.
+exclusive() {
+  mkdir -p "$cache"
+  exec 9>"$cache/llama-cpp.lock"
+  flock 9
+}
+
 node_llama_cpp() {
   local home="$cache/node-llama-cpp-$NODE_LLAMA_CPP_VERSION"
-  if [ ! -f "$home/node_modules/node-llama-cpp/package.json" ] || [ ! -d "$home/node_modules/@node-llama-cpp/linux-x64" ]; then
-    mkdir -p "$home"
-    echo '{"name":"parleo-node-llama-cpp","private":true}' >"$home/package.json"
+  if [ ! -f "$home/node_modules/node-llama-cpp/package.json" ]; then
+    # Installed beside the folder and moved in whole, so an install cut short is never taken for one.
+    local staging="$home.partial"
+    rm -rf "$staging"
+    mkdir -p "$staging"
+    echo '{"name":"parleo-node-llama-cpp","private":true}' >"$staging/package.json"
     # Without optional packages npm leaves out the CUDA and Vulkan builds (about 700 MB); the CPU build
     # is named on its own. Its install script would look for a GPU and fetch a build, so it is skipped.
-    (cd "$home" && NODE_LLAMA_CPP_SKIP_DOWNLOAD=true npm install --silent --no-audit --no-fund \
+    local cpu_build
+    case "$(uname -m)" in
+      x86_64) cpu_build=linux-x64 ;;
+      aarch64 | arm64) cpu_build=linux-arm64 ;;
+      *) echo "No node-llama-cpp CPU build for $(uname -m)" >&2; exit 1 ;;
+    esac
+    (cd "$staging" && NODE_LLAMA_CPP_SKIP_DOWNLOAD=true npm install --silent --no-audit --no-fund \
       --omit=optional --ignore-scripts -E "node-llama-cpp@$NODE_LLAMA_CPP_VERSION" \
-      "@node-llama-cpp/linux-x64@$NODE_LLAMA_CPP_VERSION" >&2)
+      "@node-llama-cpp/$cpu_build@$NODE_LLAMA_CPP_VERSION" >&2)
+    rm -rf "$home"
+    mv "$staging" "$home"
   fi
   echo "$home/node_modules/node-llama-cpp"
 }
@@ -52,7 +70,7 @@ server() {
 }
 
 case "${1:-}" in
-  node-llama-cpp) node_llama_cpp ;;
-  server) server ;;
+  node-llama-cpp) exclusive && node_llama_cpp ;;
+  server) exclusive && server ;;
   *) echo "usage: $0 node-llama-cpp|server" >&2; exit 2 ;;
 esac
