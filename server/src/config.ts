@@ -16,6 +16,8 @@ export interface OpenAIEngineConfig {
   model: string;
   maxTokens: number;
   temperature: number;
+  /** The model's context in tokens, when known: a history that plainly cannot fit is not sent. */
+  contextTokens: number | null;
 }
 
 export interface LlamaEngineConfig {
@@ -100,6 +102,7 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
     model,
     maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS', 1024, 1, 1_000_000),
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE', 0.7, 0, 2),
+    contextTokens: text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined ? null : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
   };
 }
 

@@ -65,13 +65,13 @@ function fitsPromptAlone(refusal: UpstreamBehaviour): UpstreamBehaviour {
 }
 
 describe('the model server refuses a request', () => {
-  const upstream = new FakeUpstream();
+  const upstream = Object.assign(new FakeUpstream(), { url: '' });
   let server: Running;
 
   before(async () => {
-    const baseUrl = await upstream.start();
+    upstream.url = await upstream.start();
     server = await startServer({
-      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_BASE_URL: upstream.url,
       PARLEO_OPENAI_MODEL: 'small-context',
       PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
       PARLEO_UPSTREAM_RETRIES: '2',
@@ -121,6 +121,28 @@ describe('the model server refuses a request', () => {
       assert.equal(upstream.calls.length, 3);
     });
   }
+
+  test('with PARLEO_OPENAI_CONTEXT_TOKENS set, a history that plainly cannot fit is not sent at all', async () => {
+    const sized = await startServer({
+      PARLEO_OPENAI_BASE_URL: upstream.url,
+      PARLEO_OPENAI_MODEL: 'small-context',
+      PARLEO_OPENAI_MAX_TOKENS: '100',
+      PARLEO_OPENAI_CONTEXT_TOKENS: '300',
+      PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
+    });
+    upstream.behaviour = replyWith(chatCompletion('Short answer.'));
+    try {
+      const short = [{ role: 'assistant', content: 'Brief.' }, ...HISTORY.slice(1)];
+      const long = [{ role: 'assistant', content: 'word '.repeat(200) }, ...HISTORY.slice(1)];
+      for (const history of [short, long]) assert.equal((await complete(sized.url, completionBody(PROMPT, history))).status, 200);
+      assert.deepEqual(
+        upstream.calls.map((call) => (call.body.messages as ChatMessage[]).length),
+        [4, 2],
+      );
+    } finally {
+      await sized.close();
+    }
+  });
 
   const OTHERS: Array<{ name: string; status: number; body: unknown; refusal: string }> = [
     { name: 'a wrong key', status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, refusal: 'unauthorized' },

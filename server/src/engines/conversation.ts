@@ -46,3 +46,14 @@ export function withoutHistory(request: CompletionRequest, system: string, sent:
   const alone = conversation({ ...request, history: [] }, system);
   return alone.length === sent.length && alone.at(-1)?.content === sent.at(-1)?.content ? null : alone;
 }
+
+// About 4 bytes a token in English text, and a few tokens of each message's framing.
+const BYTES_PER_TOKEN = 4;
+const TOKENS_PER_MESSAGE = 4;
+
+/** A rough count of the tokens a conversation takes, to tell a history that plainly cannot fit. */
+export function estimatedTokens(messages: ChatMessage[]): number {
+  let bytes = 0;
+  for (const message of messages) bytes += Buffer.byteLength(message.content);
+  return Math.ceil(bytes / BYTES_PER_TOKEN) + TOKENS_PER_MESSAGE * messages.length;
+}

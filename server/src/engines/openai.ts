@@ -5,7 +5,7 @@ import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError } from './engine.ts';
-import { conversation, withoutHistory } from './conversation.ts';
+import { conversation, estimatedTokens, withoutHistory } from './conversation.ts';
 import { refusing } from './refusal.ts';
 
 export interface OpenAIEngineOptions {
@@ -111,8 +111,13 @@ export class OpenAIEngine implements CompletionEngine {
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
-    const messages = conversation(question, system);
+    let messages = conversation(question, system);
     let alone = withoutHistory(question, system, messages);
+    const room = upstream.contextTokens === null ? Infinity : upstream.contextTokens - upstream.maxTokens;
+    if (alone !== null && estimatedTokens(messages) > room) {
+      messages = alone;
+      alone = null;
+    }
     const body = {
       model: upstream.model,
       messages,
