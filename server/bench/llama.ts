@@ -2,7 +2,8 @@
 // answers through the service's openai engine, and from the llama engine in the service's own
 // process, side by side in one run. The model is the tests' tiny generated one, so the figures are
 // what the service and the engines cost around llama.cpp, not a model's speed.
-// Flags: --answers=N (per side and answer length)
+// Flags: --answers=N (per side and answer length), --embedding=N and --layers=N (a larger model:
+// 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token)
 import { Agent } from 'node:http';
 import { homedir } from 'node:os';
 import { rmSync } from 'node:fs';
@@ -19,8 +20,16 @@ import { completionRequest, post } from './lib/requests.ts';
 
 const SYSTEM_PROMPT = 'You are Parleo.';
 const CONTEXT = '2048';
-const answersFlag = process.argv.find((arg) => arg.startsWith('--answers='))?.slice('--answers='.length);
-const ANSWERS = answersFlag === undefined ? 40 : Number(answersFlag);
+function flag(name: string, fallback: number): number {
+  const raw = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+const ANSWERS = flag('answers', 40);
+const EMBEDDING = flag('embedding', 64);
+const LAYERS = flag('layers', 2);
 
 async function timed(call: () => Promise<number>): Promise<number> {
   const started = process.hrtime.bigint();
@@ -30,7 +39,7 @@ async function timed(call: () => Promise<number>): Promise<number> {
 }
 
 async function main(): Promise<Figure[]> {
-  const model = tinyModelFile();
+  const model = tinyModelFile({ embedding: EMBEDDING, feedForward: EMBEDDING * 2, layers: LAYERS, heads: Math.max(4, EMBEDDING / 64) });
   const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: Number(CONTEXT) });
   await nodeLlamaCppFolder();
   const targets: Target[] = [];

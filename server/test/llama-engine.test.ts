@@ -75,6 +75,16 @@ describe('the llama engine: a model file run inside the service', () => {
     assert.deepEqual(answers.map((answer) => generated(answer.json as Reply)), [24, 24, 24]);
   });
 
+  test('an answer is the same whether the sequence still held the start of its prompt or not', async () => {
+    const ask = async (prompt: string): Promise<Reply> => (await complete(server.url, completionBody(prompt))).json as Reply;
+    const first = await ask('Same again?');
+    const other = await ask('Something else entirely, and longer?');
+    const again = await ask('Same again?');
+    assert.equal(again.CompletionTextResponse, first.CompletionTextResponse);
+    assert.equal(again.PromptTokens, first.PromptTokens);
+    assert.notEqual(other.CompletionTextResponse, first.CompletionTextResponse);
+  });
+
   test('prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template', async () => {
     const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
     try {

@@ -18,7 +18,9 @@ export interface ChatWrapper {
 }
 
 export interface LlamaContextSequence {
-  clearHistory(): Promise<void>;
+  readonly nextTokenIndex: number;
+  adaptStateToTokens(tokens: Token[], allowShift: boolean): Promise<void>;
+  eraseContextTokenRanges(ranges: Array<{ start: number; end: number }>): Promise<void>;
   evaluate(tokens: Token[], options?: { temperature?: number }): AsyncGenerator<Token, void, void>;
 }
 

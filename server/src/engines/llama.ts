@@ -141,11 +141,16 @@ export class LlamaEngine implements CompletionEngine {
         throw stopped();
       }
       try {
-        await sequence.clearHistory();
+        // What the sequence holds from its last answer that starts the same (the system prompt, an
+        // earlier turn) is kept, as llama.cpp's server keeps it; at least the prompt's last token is
+        // evaluated again, for the first token of the answer.
+        await sequence.adaptStateToTokens(prompt, false);
+        const kept = Math.min(sequence.nextTokenIndex, prompt.length - 1);
+        if (sequence.nextTokenIndex > kept) await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
         // Like llama.cpp's server, an answer stops where the context is full.
         const limit = Math.min(maxTokens, this.context.contextSize - prompt.length);
         const answer: Token[] = [];
-        for await (const token of sequence.evaluate(prompt, { temperature })) {
+        for await (const token of sequence.evaluate(prompt.slice(kept), { temperature })) {
           if (controller.signal.aborted) break;
           if (this.model.isEogToken(token)) break;
           answer.push(token);
