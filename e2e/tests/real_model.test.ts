@@ -3,12 +3,12 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { LlamaServer, llamaServerBinary, tinyModelFile } from '../../server/test/support/llama-cpp.ts';
+import { LlamaServer, llamaServerBinary, llamaServerSkipReason, tinyModelFile } from '../../server/test/support/llama-cpp.ts';
 import { crashReports, openSession, screenshot } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
-const skip = browserSkipReason();
+const skip = browserSkipReason() ?? llamaServerSkipReason();
 
 // The web app against llama.cpp's own server and a tiny generated model whose chat template refuses
 // turns out of order, as Gemma's and Mistral's do: every turn after the first carries the one before.

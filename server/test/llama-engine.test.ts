@@ -6,7 +6,7 @@ import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/engines/engine.ts';
 import type { Env, Running } from './helpers.ts';
 import { complete, completionBody, startServer } from './helpers.ts';
-import { LlamaServer, llamaServerBinary, nodeLlamaCppFolder, tinyModelFile } from './support/llama-cpp.ts';
+import { LlamaServer, llamaServerBinary, llamaServerSkipReason, nodeLlamaCppFolder, tinyModelFile } from './support/llama-cpp.ts';
 
 const SYSTEM = 'Be brief.';
 
@@ -85,7 +85,7 @@ describe('the llama engine: a model file run inside the service', () => {
     assert.notEqual(other.CompletionTextResponse, first.CompletionTextResponse);
   });
 
-  test('prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template', async () => {
+  test('prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template', { skip: llamaServerSkipReason() }, async () => {
     const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
     try {
       await llama.start();

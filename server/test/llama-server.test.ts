@@ -6,11 +6,12 @@ import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/engines/engine.ts';
 import type { Env, Running } from './helpers.ts';
 import { complete, completionBody, startServer } from './helpers.ts';
-import { LlamaServer, llamaServerBinary, tinyModelFile } from './support/llama-cpp.ts';
+import { LlamaServer, llamaServerBinary, llamaServerSkipReason, tinyModelFile } from './support/llama-cpp.ts';
 import { ALTERNATION_ERROR } from './support/strict-template.ts';
 
 const SYSTEM = 'Be brief.';
 const MAX_TOKENS = 24;
+const skip = llamaServerSkipReason();
 
 interface Reply {
   CompletionTextResponse: string;
@@ -30,7 +31,7 @@ function appHistory(prompt: string, lastPrompt?: string, lastAnswer?: string): C
 
 // llama.cpp's own server, built from the source node-llama-cpp ships, serving a tiny generated model
 // whose chat template refuses turns out of order, as Gemma's and Mistral's do.
-describe('the openai engine against llama-server with a strict chat template', () => {
+describe('the openai engine against llama-server with a strict chat template', { skip }, () => {
   const model = tinyModelFile();
   let llama: LlamaServer;
   let server: Running;
@@ -109,7 +110,7 @@ describe('the openai engine against llama-server with a strict chat template', (
   });
 });
 
-describe('llama-server killed in the middle of an answer', () => {
+describe('llama-server killed in the middle of an answer', { skip }, () => {
   const model = tinyModelFile();
   let llama: LlamaServer;
   let server: Running;

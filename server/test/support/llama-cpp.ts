@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TinyModelOptions } from './tiny-gguf.ts';
@@ -25,6 +25,34 @@ async function fromScript(what: 'server' | 'node-llama-cpp'): Promise<string> {
 }
 
 export const llamaServerBinary = (): Promise<string> => fromScript('server');
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Why llama-server cannot be had here, or undefined: it is built once, and the build needs git, cmake
+ * and a C++ compiler. Without CI a missing tool skips the tests loudly; with CI it fails them.
+ */
+export function llamaServerSkipReason(): string | undefined {
+  const cache = path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'parleo');
+  const built =
+    existsSync(cache) &&
+    readdirSync(cache).some((entry) => entry.startsWith('llama-server-') && existsSync(path.join(cache, entry, 'bin', 'llama-server')));
+  const missing = ['git', 'cmake', 'g++'].filter((tool) => !onPath(tool));
+  if (built || missing.length === 0) return undefined;
+  const message = `${missing.join(', ')} not found (Debian: git, cmake, g++): llama-server cannot be built for the real-model tests`;
+  if (process.env.CI) throw new Error(message);
+  console.warn(`\n!!! ${message}; SKIPPING them.\n`);
+  return message;
+}
 export const nodeLlamaCppFolder = (): Promise<string> => fromScript('node-llama-cpp');
 
 /** A tiny generated model in a fresh temporary folder. */
