@@ -151,6 +151,13 @@ describe('the service process', () => {
     assert.match(lines[0] ?? '', /PARLEO_PORT/);
   });
 
+  test('the llama engine without node-llama-cpp exits at once with one line saying how to install it', async () => {
+    const child = runMain({ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: MAIN, XDG_CACHE_HOME: emptyDir() });
+    assert.equal(await child.exited, 1);
+    assert.equal(child.stdout, '');
+    assert.equal(child.stderr, 'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n');
+  });
+
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {
     const child = runMain({ PARLEO_OPENAI_BASE_URL: 'ftp://admin:hunter2@models.internal/v1', PARLEO_OPENAI_MODEL: 'm' });
     assert.equal(await child.exited, 1);

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ConfigError } from '../env.ts';
 
 /** The part of node-llama-cpp the llama engine uses; the package is installed on request, not with the service. */
 export type Token = number & { readonly __token?: never };
@@ -78,6 +79,6 @@ export async function loadNodeLlamaCpp(): Promise<NodeLlamaCpp> {
     return (await import(pathToFileURL(path.join(cachedPackage(), 'dist', 'index.js')).href)) as NodeLlamaCpp;
   } catch (error) {
     if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    throw new Error('node-llama-cpp is not installed: run `npm run llama:install` first', { cause: error });
+    throw new ConfigError('PARLEO_ENGINE', 'is llama, but node-llama-cpp is not installed: run `npm run llama:install` first');
   }
 }
