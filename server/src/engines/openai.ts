@@ -5,6 +5,7 @@ import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError } from './engine.ts';
+import type { ChatMessage } from './conversation.ts';
 import { conversation, estimatedTokens, withoutHistory } from './conversation.ts';
 import { refusing } from './refusal.ts';
 
@@ -112,11 +113,11 @@ export class OpenAIEngine implements CompletionEngine {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
     let messages = conversation(question, system);
-    let alone = withoutHistory(question, system, messages);
-    const room = upstream.contextTokens === null ? Infinity : upstream.contextTokens - upstream.maxTokens;
-    if (alone !== null && estimatedTokens(messages) > room) {
-      messages = alone;
-      alone = null;
+    // Whether the history has been left out already: once is all there is to it.
+    let shortened = false;
+    if (upstream.contextTokens !== null && estimatedTokens(messages) > upstream.contextTokens - upstream.maxTokens) {
+      messages = withoutHistory(question, system, messages) ?? messages;
+      shortened = true;
     }
     const body = {
       model: upstream.model,
@@ -155,9 +156,10 @@ export class OpenAIEngine implements CompletionEngine {
           fault = failed(error);
         }
         // A context too small for the history may still take the prompt alone: one more try, at once.
-        if (fault.refusal === 'context_overflow' && alone !== null) {
+        const alone: ChatMessage[] | null = fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
+        shortened ||= alone !== null;
+        if (alone !== null) {
           body.messages = alone;
-          alone = null;
           continue;
         }
         const retryable = fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
