@@ -116,6 +116,39 @@ describe('the llama engine: a model file run inside the service', () => {
   });
 });
 
+describe('the llama engine with two sequences', () => {
+  const model = tinyModelFile();
+  let server: Running;
+
+  before(async () => {
+    await nodeLlamaCppFolder();
+    server = await startServer({
+      PARLEO_ENGINE: 'llama',
+      PARLEO_LLAMA_MODEL_PATH: model,
+      PARLEO_LLAMA_THREADS: '1',
+      PARLEO_LLAMA_CONTEXT_SIZE: '512',
+      PARLEO_LLAMA_SEQUENCES: '2',
+      PARLEO_LLAMA_MAX_TOKENS: '24',
+      PARLEO_LLAMA_TEMPERATURE: '0',
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  after(async () => {
+    await server?.close();
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  });
+
+  test('answers made side by side do not mix: the same prompt gets the same answer on either sequence', async () => {
+    const prompts = ['Same?', 'Other?', 'Same?', 'Third one?', 'Same?'];
+    const answers = await Promise.all(prompts.map((prompt) => complete(server.url, completionBody(prompt))));
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 200, 200]);
+    const texts = answers.map((answer) => (answer.json as Reply).CompletionTextResponse);
+    assert.equal(texts[2], texts[0]);
+    assert.equal(texts[4], texts[0]);
+    assert.notEqual(texts[1], texts[0]);
+  });
+});
+
 describe('the llama engine with every sequence busy', () => {
   const model = tinyModelFile();
   let server: Running;
