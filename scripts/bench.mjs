@@ -15,6 +15,8 @@ const steps = [
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
   { name: 'conversation engine', command: 'npm', args: ['run', '--silent', 'bench:engine', '-w', 'app'], timeoutMs: 2 * MINUTE },
   { name: 'completion service', command: 'npm', args: ['run', '--silent', 'bench', '-w', 'server'], timeoutMs: 6 * MINUTE },
+  // Builds llama-server on its first run (about 3 minutes on 8 cores).
+  { name: 'model answers (llama.cpp)', command: 'npm', args: ['run', '--silent', 'bench:llama', '-w', 'server'], timeoutMs: 10 * MINUTE },
 ];
 
 /** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */

@@ -2,20 +2,25 @@ import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './settings/config.ts';
 import type { Config } from './settings/config.ts';
 
+function exitOnConfigError(error: unknown): never {
+  if (error instanceof ConfigError) {
+    process.stderr.write(`parleo-server: invalid configuration: ${error.message}\n`);
+    process.exit(1);
+  }
+  throw error;
+}
+
 function configOrExit(): Config {
   try {
     return loadConfig(process.env);
   } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`parleo-server: invalid configuration: ${error.message}\n`);
-      process.exit(1);
-    }
-    throw error;
+    exitOnConfigError(error);
   }
 }
 
 const config = configOrExit();
-const app = await buildServer(config);
+// An engine that cannot start with the settings given (the llama engine without node-llama-cpp) is refused the same way.
+const app = await buildServer(config).catch(exitOnConfigError);
 
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {

@@ -49,6 +49,9 @@ export function describeError(thrown: unknown): { status: number; body: ErrorBod
   if (thrown instanceof ApiError) {
     return { status: thrown.statusCode, body: { error: thrown.code, message: thrown.message } };
   }
+  if (thrown instanceof UpstreamError && thrown.refusal === 'context_overflow') {
+    return { status: 422, body: { error: 'prompt_too_long', message: 'The prompt is too long for the model. Shorten it and try again.' } };
+  }
   if (thrown instanceof UpstreamError) {
     return thrown.fault === 'timeout'
       ? { status: 504, body: { error: 'upstream_timeout', message: 'The model server did not answer in time.' } }

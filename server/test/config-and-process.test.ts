@@ -40,6 +40,9 @@ describe('configuration', () => {
     [{ PARLEO_OPENAI_BASE_URL: 'ftp://x' }, 'PARLEO_OPENAI_BASE_URL'],
     [{ PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, 'PARLEO_OPENAI_MODEL'],
     [{ PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm', PARLEO_OPENAI_TEMPERATURE: '3' }, 'PARLEO_OPENAI_TEMPERATURE'],
+    [{ PARLEO_ENGINE: 'llama' }, 'PARLEO_LLAMA_MODEL_PATH'],
+    [{ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: '/nonexistent/model.gguf' }, 'PARLEO_LLAMA_MODEL_PATH'],
+    [{ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename, PARLEO_LLAMA_SEQUENCES: '0' }, 'PARLEO_LLAMA_SEQUENCES'],
     [{ PARLEO_UPSTREAM_TIMEOUT_MS: '-1' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
     [{ PARLEO_UPSTREAM_RETRIES: 'many' }, 'PARLEO_UPSTREAM_RETRIES'],
     [{ PARLEO_RATE_LIMIT_MAX: '0' }, 'PARLEO_RATE_LIMIT_MAX'],
@@ -93,16 +96,16 @@ describe('engines load only when chosen', () => {
     return JSON.parse(output) as string[];
   };
 
-  test('the openai engine loads neither the demo engine nor its tokenizer', () => {
+  test('the openai engine loads neither the demo engine nor its tokenizer, nor the llama engine', () => {
     const modules = loaded('openai');
     assert.ok(modules.some((url) => url.includes('/engines/openai.ts')));
-    assert.deepEqual(modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts/.test(url)), []);
+    assert.deepEqual(modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts|\/engines\/llama|node-llama-cpp/.test(url)), []);
   });
 
-  test('the demo engine does not load the openai engine', () => {
+  test('the demo engine loads neither the openai engine nor the llama engine', () => {
     const modules = loaded('demo');
     assert.ok(modules.some((url) => url.includes('gpt-tokenizer')));
-    assert.deepEqual(modules.filter((url) => url.includes('/engines/openai.ts')), []);
+    assert.deepEqual(modules.filter((url) => /\/engines\/openai\.ts|\/engines\/llama|node-llama-cpp/.test(url)), []);
   });
 });
 
@@ -146,6 +149,13 @@ describe('the service process', () => {
     const lines = child.stderr.trim().split('\n');
     assert.equal(lines.length, 1, child.stderr);
     assert.match(lines[0] ?? '', /PARLEO_PORT/);
+  });
+
+  test('the llama engine without node-llama-cpp exits at once with one line saying how to install it', async () => {
+    const child = runMain({ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: MAIN, XDG_CACHE_HOME: emptyDir() });
+    assert.equal(await child.exited, 1);
+    assert.equal(child.stdout, '');
+    assert.equal(child.stderr, 'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n');
   });
 
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {

@@ -38,7 +38,7 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     assert.ok(!server.logs.text.includes(PROMPT), 'the prompt never reaches the log');
   });
 
-  test('a good reply carries the upstream id and usage, and the history goes up in the app’s order', async () => {
+  test('a good reply carries the upstream id and usage, and the history goes up in time order', async () => {
     const history = [
       { role: 'assistant', content: 'Earlier answer' },
       { role: 'user', content: 'Earlier question' },
@@ -59,16 +59,17 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     assert.equal(call.body.model, 'test-model');
     assert.equal(call.body.max_tokens, 300);
     assert.equal(call.body.temperature, 0.2);
-    assert.deepEqual(call.body.messages, [{ role: 'system', content: 'Answer questions.' }, ...history]);
+    assert.deepEqual(call.body.messages, [{ role: 'system', content: 'Answer questions.' }, history[1], history[0], history[2]]);
     assert.ok(!answer.text.includes(API_KEY));
   });
 
   test('each conversation kind gets its own system prompt, and a missing prompt turn is added last', async () => {
-    await complete(server.url, { ...completionBody(PROMPT, [{ role: 'assistant', content: 'Hello!' }]), type: 2 });
+    await complete(server.url, { ...completionBody(PROMPT, [{ role: 'user', content: 'Hi' }, { role: 'assistant', content: 'Hello!' }]), type: 2 });
     const call = upstream.calls[0];
     assert.ok(call);
     assert.deepEqual(call.body.messages, [
       { role: 'system', content: 'Chat freely.' },
+      { role: 'user', content: 'Hi' },
       { role: 'assistant', content: 'Hello!' },
       { role: 'user', content: PROMPT },
     ]);

@@ -13,6 +13,10 @@ export async function createEngine(config: Config): Promise<CompletionEngine> {
       maxBytes: config.upstreamMaxBytes,
     });
   }
+  if (config.engine === 'llama' && config.llama !== null) {
+    const { LlamaEngine } = await import('./llama.ts');
+    return LlamaEngine.load({ ...config.llama, systemPrompts: config.systemPrompts, timeoutMs: config.upstreamTimeoutMs });
+  }
   const { DemoEngine } = await import('./demo.ts');
   return new DemoEngine(config.systemPrompts);
 }

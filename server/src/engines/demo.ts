@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { encode } from 'gpt-tokenizer/model/gpt-4o';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
-import { conversationTurns } from './engine.ts';
+import { conversation } from './conversation.ts';
 
 export const DEMO_REPLY =
   "This answer comes from Parleo's built-in demo engine, not from a language model. " +
@@ -36,7 +36,7 @@ export class DemoEngine implements CompletionEngine {
 
   async complete(request: CompletionRequest): Promise<Completion> {
     let prompt = this.systemTokens[request.type] + REPLY_PRIMING;
-    for (const turn of conversationTurns(request)) prompt += tokens(turn.content) + PER_MESSAGE;
+    for (const turn of conversation(request, '')) prompt += tokens(turn.content) + PER_MESSAGE;
     return {
       text: DEMO_REPLY,
       id: `demo-${randomUUID()}`,

@@ -24,18 +24,30 @@ export interface CompletionEngine {
   close?(): Promise<void>;
 }
 
-export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled';
+export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled' | 'refused';
+
+/** Why the model server refused a request (a 4xx reply), so that a wrong setting reads apart from an outage. */
+export type UpstreamRefusal =
+  | 'context_overflow'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'not_found'
+  | 'bad_request'
+  | 'unprocessable'
+  | 'other';
 
 /** A model-server failure; carries only what is safe to log (never the upstream body). */
 export class UpstreamError extends Error {
   readonly fault: UpstreamFault;
   readonly upstreamStatus: number | undefined;
+  readonly refusal: UpstreamRefusal | undefined;
 
-  constructor(fault: UpstreamFault, upstreamStatus?: number) {
+  constructor(fault: UpstreamFault, upstreamStatus?: number, refusal?: UpstreamRefusal) {
     super(upstreamStatus === undefined ? `upstream ${fault}` : `upstream ${fault} ${upstreamStatus}`);
     this.name = 'UpstreamError';
     this.fault = fault;
     this.upstreamStatus = upstreamStatus;
+    this.refusal = refusal;
   }
 }
 

@@ -4,7 +4,10 @@ import type { OpenAIEngineConfig } from '../settings/config.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
-import { UpstreamError, conversationTurns } from './engine.ts';
+import { UpstreamError } from './engine.ts';
+import type { ChatMessage } from './conversation.ts';
+import { conversation, estimatedTokens, withoutHistory } from './conversation.ts';
+import { refusing } from './refusal.ts';
 
 export interface OpenAIEngineOptions {
   upstream: OpenAIEngineConfig;
@@ -92,7 +95,7 @@ export class OpenAIEngine implements CompletionEngine {
     const { upstream } = options;
     this.pool = boundedFetch(upstream.baseUrl, options.maxBytes);
     this.client = new OpenAI({
-      fetch: this.pool.fetch,
+      fetch: refusing(this.pool.fetch),
       baseURL: upstream.baseUrl,
       // The SDK insists on a key; keyless local servers get no Authorization header at all.
       apiKey: upstream.apiKey ?? 'none',
@@ -109,10 +112,16 @@ export class OpenAIEngine implements CompletionEngine {
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { upstream, systemPrompts, timeoutMs, retries } = this.options;
     const system = question.type === 1 ? systemPrompts.ask : systemPrompts.other;
-    const turns = conversationTurns(question);
+    let messages = conversation(question, system);
+    // Whether the history has been left out already: once is all there is to it.
+    let shortened = false;
+    if (upstream.contextTokens !== null && estimatedTokens(messages) > upstream.contextTokens - upstream.maxTokens) {
+      messages = withoutHistory(question, system, messages) ?? messages;
+      shortened = true;
+    }
     const body = {
       model: upstream.model,
-      messages: system === '' ? turns : [{ role: 'system' as const, content: system }, ...turns],
+      messages,
       max_tokens: upstream.maxTokens,
       temperature: upstream.temperature,
     };
@@ -145,6 +154,13 @@ export class OpenAIEngine implements CompletionEngine {
           return toCompletion(reply);
         } catch (error) {
           fault = failed(error);
+        }
+        // A context too small for the history may still take the prompt alone: one more try, at once.
+        const alone: ChatMessage[] | null = fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
+        shortened ||= alone !== null;
+        if (alone !== null) {
+          body.messages = alone;
+          continue;
         }
         const retryable = fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
         const wait = (fault instanceof StatusFault ? fault.waitMs : undefined) ?? BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);

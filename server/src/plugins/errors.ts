@@ -32,6 +32,7 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   if (error instanceof UpstreamError) {
     request.parleo.fault = error.fault;
     request.parleo.upstreamStatus = error.upstreamStatus;
+    request.parleo.refusal = error.refusal;
   } else if (status >= 500) {
     // Only the error's class and code: messages from parsers and clients may quote the request.
     request.log.error(

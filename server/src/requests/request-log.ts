@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
-import type { UpstreamFault } from '../engines/engine.ts';
+import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import { describeError } from '../refusals.ts';
 
 export interface RequestNote {
@@ -12,6 +12,7 @@ export interface RequestNote {
   appCheck?: AppCheckVerdict;
   fault?: UpstreamFault;
   upstreamStatus?: number;
+  refusal?: UpstreamRefusal;
   /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
   work?: Promise<unknown>;
   /** Set when the connection itself failed (a stalled upload's time limit, a malformed stream). */
@@ -76,6 +77,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       appCheck: note.appCheck,
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
+      refusal: note.refusal,
     },
     'request',
   );

@@ -35,6 +35,7 @@ async function noted(note: RequestNote, work: Promise<Completion>): Promise<Comp
     if (error instanceof UpstreamError) {
       note.fault = error.fault;
       note.upstreamStatus = error.upstreamStatus;
+      note.refusal = error.refusal;
     }
     throw error;
   }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Env, TrustProxy } from './env.ts';
 import { ConfigError, choice, decimal, host, integer, origins, text, trustProxy, url } from './env.ts';
@@ -5,13 +7,24 @@ import { ConfigError, choice, decimal, host, integer, origins, text, trustProxy,
 export { ConfigError } from './env.ts';
 export type { TrustProxy } from './env.ts';
 
-export type EngineName = 'demo' | 'openai';
+export type EngineName = 'demo' | 'openai' | 'llama';
 export type AppCheckMode = 'off' | 'monitor' | 'enforce';
 
 export interface OpenAIEngineConfig {
   baseUrl: string;
   apiKey: string | null;
   model: string;
+  maxTokens: number;
+  temperature: number;
+  /** The model's context in tokens, when known: a history that plainly cannot fit is not sent. */
+  contextTokens: number | null;
+}
+
+export interface LlamaEngineConfig {
+  modelPath: string;
+  threads: number;
+  contextSize: number;
+  sequences: number;
   maxTokens: number;
   temperature: number;
 }
@@ -37,6 +50,7 @@ export interface Config {
   logLevel: string;
   engine: EngineName;
   openai: OpenAIEngineConfig | null;
+  llama: LlamaEngineConfig | null;
   systemPrompts: { ask: string; other: string };
   upstreamTimeoutMs: number;
   upstreamRetries: number;
@@ -88,6 +102,27 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
     model,
     maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS', 1024, 1, 1_000_000),
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE', 0.7, 0, 2),
+    contextTokens: text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined ? null : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
+  };
+}
+
+// Measured with node-llama-cpp's CPU build on a shared 15-core machine (16 tokens, median of 7): a
+// model with 0.5 GB of weights took 534 ms on 1 thread, 351-358 on 3-4, 438 on 6; past that, and
+// on tiny models, waiting for the threads costs more than they save.
+const LLAMA_DEFAULT_THREADS = Math.min(4, availableParallelism());
+
+function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
+  if (engine !== 'llama') return null;
+  const modelPath = text(env, 'PARLEO_LLAMA_MODEL_PATH');
+  if (modelPath === undefined) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'is required when the engine is llama');
+  if (!existsSync(modelPath)) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'names no file');
+  return {
+    modelPath: path.resolve(modelPath),
+    threads: integer(env, 'PARLEO_LLAMA_THREADS', LLAMA_DEFAULT_THREADS, 1, 1024),
+    contextSize: integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE', 4096, 64, 1_048_576),
+    sequences: integer(env, 'PARLEO_LLAMA_SEQUENCES', 1, 1, 64),
+    maxTokens: integer(env, 'PARLEO_LLAMA_MAX_TOKENS', 1024, 1, 1_000_000),
+    temperature: decimal(env, 'PARLEO_LLAMA_TEMPERATURE', 0.7, 0, 2),
   };
 }
 
@@ -131,7 +166,7 @@ function systemPrompt(env: Env, name: string, fallback: string): string {
 export function loadConfig(env: Env): Config {
   const upstreamConfigured =
     text(env, 'PARLEO_OPENAI_BASE_URL') !== undefined || text(env, 'PARLEO_OPENAI_API_KEY') !== undefined;
-  const engine = choice<EngineName>(env, 'PARLEO_ENGINE', ['demo', 'openai'], upstreamConfigured ? 'openai' : 'demo');
+  const engine = choice<EngineName>(env, 'PARLEO_ENGINE', ['demo', 'openai', 'llama'], upstreamConfigured ? 'openai' : 'demo');
   const maxPromptChars = integer(env, 'PARLEO_MAX_PROMPT_CHARS', 4000, 1, 1_000_000);
   const maxContentChars = integer(env, 'PARLEO_MAX_CONTENT_CHARS', 16000, 1, 1_000_000);
   if (maxContentChars < maxPromptChars) {
@@ -147,6 +182,7 @@ export function loadConfig(env: Env): Config {
     logLevel: choice(env, 'PARLEO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     engine,
     openai: openai(env, engine),
+    llama: llama(env, engine),
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK', DEFAULT_ASK_PROMPT),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER', DEFAULT_OTHER_PROMPT),

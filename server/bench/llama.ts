@@ -1,0 +1,144 @@
+// Time to answer with a real model, on loopback: llama.cpp's llama-server called directly, the same
+// answers through the service's openai engine, and from the llama engine in the service's own
+// process, side by side in one run. The model is the tests' tiny generated one, so the figures are
+// what the service and the engines cost around llama.cpp, not a model's speed.
+// Flags: --answers=N (per side and answer length), --embedding=N and --layers=N (a larger model:
+// 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token)
+import { Agent } from 'node:http';
+import { homedir } from 'node:os';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Figure } from '../../bench/lib/figures.mjs';
+import { emit, figure, fixed, interleaved, median } from '../../bench/lib/figures.mjs';
+import { conversation } from '../src/engines/conversation.ts';
+import type { ChatTurn } from '../src/schemas/completion.ts';
+import { LlamaServer, llamaServerBinary, nodeLlamaCppFolder, tinyModelFile } from '../test/support/llama-cpp.ts';
+import { emptyDir } from './lib/dirs.ts';
+import type { Target } from './lib/processes.ts';
+import { startTarget } from './lib/processes.ts';
+import { completionRequest, post } from './lib/requests.ts';
+
+const SYSTEM_PROMPT = 'You are Parleo.';
+const CONTEXT = '2048';
+function flag(name: string, fallback: number): number {
+  const raw = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const value = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+const ANSWERS = flag('answers', 40);
+const EMBEDDING = flag('embedding', 64);
+const LAYERS = flag('layers', 2);
+
+async function timed(call: () => Promise<number>): Promise<number> {
+  const started = process.hrtime.bigint();
+  const status = await call();
+  if (status !== 200) throw new Error(`unexpected status ${status}`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function main(): Promise<Figure[]> {
+  const model = tinyModelFile({ embedding: EMBEDDING, feedForward: EMBEDDING * 2, layers: LAYERS, heads: Math.max(4, EMBEDDING / 64) });
+  const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: Number(CONTEXT) });
+  await nodeLlamaCppFolder();
+  const targets: Target[] = [];
+  const agents: Agent[] = [];
+  try {
+    await llama.start();
+    const shared = {
+      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM_PROMPT,
+      PARLEO_RATE_LIMIT_MAX: '1000000000',
+      PARLEO_WEB_ROOT: emptyDir(),
+      // The llama engine finds node-llama-cpp in the cache folder.
+      HOME: process.env.HOME ?? homedir(),
+      ...(process.env.XDG_CACHE_HOME === undefined ? {} : { XDG_CACHE_HOME: process.env.XDG_CACHE_HOME }),
+    };
+    const figures: Figure[] = [];
+    const messages = conversation(
+      { prompt: completionRequest.prompt, userId: 'u', type: 1, history: completionRequest.chatMessage as ChatTurn[] },
+      SYSTEM_PROMPT,
+    );
+    const viaService = JSON.stringify(completionRequest);
+    const headers = { 'content-type': 'application/json' };
+    for (const maxTokens of [1, 64]) {
+      const openai = await startTarget('src/main.ts', {
+        ...shared,
+        PARLEO_ENGINE: 'openai',
+        PARLEO_OPENAI_BASE_URL: llama.baseUrl,
+        PARLEO_OPENAI_MODEL: 'tiny',
+        PARLEO_OPENAI_MAX_TOKENS: String(maxTokens),
+        PARLEO_OPENAI_TEMPERATURE: '0',
+      });
+      targets.push(openai);
+      const inProcess = await startTarget('src/main.ts', {
+        ...shared,
+        PARLEO_ENGINE: 'llama',
+        PARLEO_LLAMA_MODEL_PATH: model,
+        PARLEO_LLAMA_THREADS: '1',
+        PARLEO_LLAMA_CONTEXT_SIZE: CONTEXT,
+        PARLEO_LLAMA_MAX_TOKENS: String(maxTokens),
+        PARLEO_LLAMA_TEMPERATURE: '0',
+      });
+      targets.push(inProcess);
+      const direct = JSON.stringify({ model: 'tiny', messages, max_tokens: maxTokens, temperature: 0 });
+      const [a, b, c] = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
+      agents.push(a, b, c);
+      const callDirect = (): Promise<number> => post(a, `${llama.baseUrl}/chat/completions`, direct, headers);
+      const callService = (): Promise<number> => post(b, `${openai.url}/api/GetCompletion`, viaService, headers);
+      const callInProcess = (): Promise<number> => post(c, `${inProcess.url}/api/GetCompletion`, viaService, headers);
+      for (let i = 0; i < 5; i += 1) {
+        await callDirect();
+        await callService();
+        await callInProcess();
+      }
+      // Direct, through the service, direct, in-process: every side next to a direct call.
+      const directMs: number[] = [];
+      const inProcessMs: number[] = [];
+      const samples = await interleaved(
+        ANSWERS,
+        async () => {
+          directMs.push(await timed(callDirect));
+          return timed(callService);
+        },
+        async () => {
+          directMs.push(await timed(callDirect));
+          const ms = await timed(callInProcess);
+          inProcessMs.push(ms);
+          return ms;
+        },
+      );
+      const serviceMs = samples.ours as number[];
+      console.log(`answers of ${maxTokens} token${maxTokens === 1 ? '' : 's'}, ${ANSWERS} each, one at a time (median):`);
+      console.log(`  llama-server directly        ${fixed(median(directMs), 2)} ms`);
+      console.log(`  through the service (openai) ${fixed(median(serviceMs), 2)} ms`);
+      console.log(`  in-process (llama engine)    ${fixed(median(inProcessMs), 2)} ms`);
+      figures.push(
+        figure({
+          figure: `model: ${maxTokens}-token answer through the service (llama-server)`,
+          ours: median(serviceMs),
+          baseline: median(directMs),
+          unit: 'ms',
+          note: 'baseline: the same answer from llama-server directly',
+          samples: serviceMs.length,
+        }),
+        figure({
+          figure: `model: ${maxTokens}-token answer, in-process llama engine`,
+          ours: median(inProcessMs),
+          baseline: median(directMs),
+          unit: 'ms',
+          note: 'baseline: the same answer from llama-server directly',
+          samples: inProcessMs.length,
+        }),
+      );
+    }
+    return figures;
+  } finally {
+    for (const agent of agents) agent.destroy();
+    for (const target of targets) await target.stop();
+    await llama.stop();
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  }
+}
+
+emit(await main());

@@ -1,0 +1,180 @@
+import { randomUUID } from 'node:crypto';
+import type { LlamaEngineConfig } from '../settings/config.ts';
+import type { ChatMessage } from './conversation.ts';
+import { conversation, withoutHistory } from './conversation.ts';
+import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
+import { UpstreamError } from './engine.ts';
+import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from './llama-binding.ts';
+import { loadNodeLlamaCpp } from './llama-binding.ts';
+
+export interface LlamaEngineOptions extends LlamaEngineConfig {
+  systemPrompts: { ask: string; other: string };
+  /** The whole time for one answer, the wait for a free sequence included. */
+  timeoutMs: number;
+}
+
+function historyOf(messages: ChatMessage[]): ChatHistoryItem[] {
+  const items: ChatHistoryItem[] = messages.map((message) =>
+    message.role === 'assistant'
+      ? { type: 'model', response: [message.content] }
+      : { type: message.role, text: message.content },
+  );
+  // The answer to generate.
+  items.push({ type: 'model', response: [] });
+  return items;
+}
+
+/** The context's sequences, each answering one request at a time; the others wait in turn. */
+class SequencePool {
+  private readonly free: LlamaContextSequence[];
+  private readonly waiting: Array<(sequence: LlamaContextSequence) => void> = [];
+
+  constructor(sequences: LlamaContextSequence[]) {
+    this.free = sequences;
+  }
+
+  acquire(signal: AbortSignal): Promise<LlamaContextSequence> {
+    const sequence = this.free.pop();
+    if (sequence !== undefined) return Promise.resolve(sequence);
+    return new Promise((resolve, reject) => {
+      const take = (next: LlamaContextSequence): void => {
+        signal.removeEventListener('abort', leave);
+        resolve(next);
+      };
+      const leave = (): void => {
+        this.waiting.splice(this.waiting.indexOf(take), 1);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      this.waiting.push(take);
+    });
+  }
+
+  release(sequence: LlamaContextSequence): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.free.push(sequence);
+    else next(sequence);
+  }
+}
+
+/**
+ * A GGUF model run inside the service by node-llama-cpp's CPU build: one context with a sequence per
+ * parallel answer, the chat template from the model file. Counts tokens as llama.cpp's server does:
+ * the prompt as the template renders it, and each token generated.
+ */
+export class LlamaEngine implements CompletionEngine {
+  readonly name = 'llama';
+  readonly cancellable = true;
+  private readonly options: LlamaEngineOptions;
+  private readonly llama: Llama;
+  private readonly model: LlamaModel;
+  private readonly context: LlamaContext;
+  private readonly template: ChatWrapper;
+  private readonly pool: SequencePool;
+
+  private constructor(options: LlamaEngineOptions, llama: Llama, model: LlamaModel, context: LlamaContext, template: ChatWrapper) {
+    this.options = options;
+    this.llama = llama;
+    this.model = model;
+    this.context = context;
+    this.template = template;
+    const sequences = Array.from({ length: options.sequences }, () => context.getSequence());
+    this.pool = new SequencePool(sequences);
+  }
+
+  static async load(options: LlamaEngineOptions): Promise<LlamaEngine> {
+    const binding = await loadNodeLlamaCpp();
+    // Threads exactly as configured (maxThreads 0); never a GPU build, never a build from source.
+    const llama = await binding.getLlama({
+      gpu: false,
+      build: 'never',
+      progressLogs: false,
+      logLevel: binding.LlamaLogLevel.error,
+      maxThreads: 0,
+    });
+    const model = await llama.loadModel({ modelPath: options.modelPath });
+    const context = await model.createContext({
+      contextSize: options.contextSize,
+      sequences: options.sequences,
+      threads: options.threads,
+    });
+    const template = model.fileInfo.metadata.tokenizer?.chat_template;
+    // The model's own Jinja template as written; node-llama-cpp's guess from the model when it has none.
+    const wrapper = template === undefined ? binding.resolveChatWrapper(model) : new binding.JinjaTemplateChatWrapper({ template });
+    return new LlamaEngine(options, llama, model, context, wrapper);
+  }
+
+  private tokens(messages: ChatMessage[]): Token[] {
+    return this.template.generateContextState({ chatHistory: historyOf(messages) }).contextText.tokenize(this.model.tokenizer);
+  }
+
+  /** The prompt's tokens, the history left out if the context cannot take it, with room for one token of answer. */
+  private prompt(question: CompletionRequest, system: string): Token[] {
+    const messages = conversation(question, system);
+    const room = this.context.contextSize;
+    const tokens = this.tokens(messages);
+    if (tokens.length < room) return tokens;
+    const alone = withoutHistory(question, system, messages);
+    const shorter = alone === null ? tokens : this.tokens(alone);
+    if (shorter.length < room) return shorter;
+    throw new UpstreamError('refused', undefined, 'context_overflow');
+  }
+
+  async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
+    const { systemPrompts, timeoutMs, maxTokens, temperature } = this.options;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const cancel = (): void => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    const stopped = (): UpstreamError => new UpstreamError(timedOut ? 'timeout' : 'cancelled');
+
+    try {
+      const prompt = this.prompt(question, question.type === 1 ? systemPrompts.ask : systemPrompts.other);
+      let sequence: LlamaContextSequence;
+      try {
+        sequence = await this.pool.acquire(controller.signal);
+      } catch {
+        throw stopped();
+      }
+      try {
+        // What the sequence holds from its last answer that starts the same (the system prompt, an
+        // earlier turn) is kept, as llama.cpp's server keeps it; at least the prompt's last token is
+        // evaluated again, for the first token of the answer.
+        await sequence.adaptStateToTokens(prompt, false);
+        const kept = Math.min(sequence.nextTokenIndex, prompt.length - 1);
+        if (sequence.nextTokenIndex > kept) await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
+        // Like llama.cpp's server, an answer stops where the context is full.
+        const limit = Math.min(maxTokens, this.context.contextSize - prompt.length);
+        const answer: Token[] = [];
+        for await (const token of sequence.evaluate(prompt.slice(kept), { temperature })) {
+          if (controller.signal.aborted) break;
+          if (this.model.isEogToken(token)) break;
+          answer.push(token);
+          if (answer.length >= limit) break;
+        }
+        if (controller.signal.aborted) throw stopped();
+        return {
+          text: this.model.detokenize(answer),
+          id: `llama-${randomUUID()}`,
+          promptTokens: prompt.length,
+          totalTokens: prompt.length + answer.length,
+        };
+      } finally {
+        this.pool.release(sequence);
+      }
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.dispose();
+    await this.model.dispose();
+    await this.llama.dispose();
+  }
+}

@@ -1,0 +1,57 @@
+import type { UpstreamRefusal } from './engine.ts';
+import { UpstreamError } from './engine.ts';
+
+// Refusals that a later try may get past are left to the caller's retries.
+const RETRYABLE = new Set([408, 429]);
+
+const BY_STATUS: Record<number, UpstreamRefusal> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  413: 'context_overflow',
+  422: 'unprocessable',
+};
+
+// vLLM says it in words only: "This model's maximum context length is 2048 tokens", or that the
+// prompt "is longer than the maximum model length".
+const TOO_LONG = /maximum context length|maximum model length|context window|exceeds the available context/i;
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** Reads a refusal's body in the shapes OpenAI (`error.code`), llama.cpp (`error.type`) and vLLM send. */
+export function refusalOf(status: number, body: string): UpstreamRefusal {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  const error = field(parsed, 'error') ?? parsed;
+  const code = field(error, 'code');
+  const type = field(error, 'type');
+  const message = field(error, 'message');
+  if (
+    code === 'context_length_exceeded' ||
+    type === 'exceed_context_size_error' ||
+    (typeof message === 'string' && TOO_LONG.test(message))
+  ) {
+    return 'context_overflow';
+  }
+  return BY_STATUS[status] ?? 'other';
+}
+
+/**
+ * A fetch that turns the model server's refusals into an `UpstreamError` naming the kind, read from
+ * the reply's body here: the SDK keeps only the `error` object of the body, and vLLM sends none.
+ */
+export function refusing(fetch: typeof globalThis.fetch): typeof globalThis.fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    const { status } = response;
+    if (status < 400 || status > 499 || RETRYABLE.has(status)) return response;
+    throw new UpstreamError('refused', status, refusalOf(status, await response.text()));
+  };
+}

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { ChatMessage } from '../src/engines/conversation.ts';
+import type { Running, UpstreamBehaviour } from './helpers.ts';
+import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, startServer } from './helpers.ts';
+
+// How each kind of model server says that a request does not fit its context.
+const OVERFLOWS: Array<{ server: string; status: number; body: unknown }> = [
+  {
+    server: 'OpenAI',
+    status: 400,
+    body: {
+      error: {
+        message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9000 tokens.",
+        type: 'invalid_request_error',
+        param: 'messages',
+        code: 'context_length_exceeded',
+      },
+    },
+  },
+  {
+    server: 'llama.cpp',
+    status: 400,
+    body: {
+      error: {
+        code: 400,
+        message: 'the request exceeds the available context size, try increasing it',
+        type: 'exceed_context_size_error',
+        n_prompt_tokens: 1041,
+        n_ctx: 512,
+      },
+    },
+  },
+  {
+    server: 'vLLM',
+    status: 400,
+    body: {
+      object: 'error',
+      message: "This model's maximum context length is 2048 tokens. However, you requested 3100 tokens. Please reduce the length of the messages or completion.",
+      type: 'BadRequestError',
+      param: null,
+      code: 400,
+    },
+  },
+  {
+    server: 'vLLM (newer)',
+    status: 400,
+    body: { error: { message: 'The decoder prompt (length 3000) is longer than the maximum model length of 2048.', type: 'BadRequestError', code: 400 } },
+  },
+];
+
+const PROMPT = 'Summarise this for me.';
+const HISTORY = [
+  { role: 'assistant', content: 'A very long earlier answer.' },
+  { role: 'user', content: 'An earlier question.' },
+  { role: 'user', content: PROMPT },
+];
+
+/** Refuses whatever carries more than the system prompt and one user turn, as a small context would. */
+function fitsPromptAlone(refusal: UpstreamBehaviour): UpstreamBehaviour {
+  return (request, response, call) => {
+    if ((call.body.messages as ChatMessage[]).length > 2) return refusal(request, response, call);
+    return replyWith(chatCompletion('Short answer.'))(request, response, call);
+  };
+}
+
+describe('the model server refuses a request', () => {
+  const upstream = Object.assign(new FakeUpstream(), { url: '' });
+  let server: Running;
+
+  before(async () => {
+    upstream.url = await upstream.start();
+    server = await startServer({
+      PARLEO_OPENAI_BASE_URL: upstream.url,
+      PARLEO_OPENAI_MODEL: 'small-context',
+      PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
+      PARLEO_UPSTREAM_RETRIES: '2',
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  afterEach(() => {
+    upstream.calls.length = 0;
+  });
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+  });
+
+  const lineOf = (id: string | null) => server.logs.requests().find((entry) => entry.reqId === id);
+
+  for (const overflow of OVERFLOWS) {
+    test(`${overflow.server}: a history too long is left out and the prompt answered; a prompt too long is a 422`, async () => {
+      upstream.behaviour = fitsPromptAlone(replyWith(overflow.body, overflow.status));
+      const answered = await complete(server.url, completionBody(PROMPT, HISTORY));
+      assert.equal(answered.status, 200, answered.text);
+      assert.equal((answered.json as Record<string, unknown>).CompletionTextResponse, 'Short answer.');
+      assert.deepEqual(
+        upstream.calls.map((call) => (call.body.messages as ChatMessage[]).map((message) => message.content)),
+        [
+          ['Be brief.', 'An earlier question.', 'A very long earlier answer.', PROMPT],
+          ['Be brief.', PROMPT],
+        ],
+      );
+
+      upstream.calls.length = 0;
+      upstream.behaviour = replyWith(overflow.body, overflow.status);
+      for (const body of [completionBody(PROMPT), completionBody(PROMPT, HISTORY)]) {
+        const refused = await complete(server.url, body);
+        assert.equal(refused.status, 422, refused.text);
+        assert.deepEqual(refused.json, {
+          error: 'prompt_too_long',
+          message: 'The prompt is too long for the model. Shorten it and try again.',
+        });
+        const line = lineOf(refused.headers.get('x-request-id'));
+        assert.equal(line?.status, 422);
+        assert.equal(line?.fault, 'refused');
+        assert.equal(line?.refusal, 'context_overflow');
+        assert.equal(line?.upstreamStatus, overflow.status);
+      }
+      // Once for the prompt alone, twice with a history: the retries for failures are not spent on it.
+      assert.equal(upstream.calls.length, 3);
+    });
+  }
+
+  test('with PARLEO_OPENAI_CONTEXT_TOKENS set, a history that plainly cannot fit is not sent at all', async () => {
+    const sized = await startServer({
+      PARLEO_OPENAI_BASE_URL: upstream.url,
+      PARLEO_OPENAI_MODEL: 'small-context',
+      PARLEO_OPENAI_MAX_TOKENS: '100',
+      PARLEO_OPENAI_CONTEXT_TOKENS: '300',
+      PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
+    });
+    upstream.behaviour = replyWith(chatCompletion('Short answer.'));
+    try {
+      const short = [{ role: 'assistant', content: 'Brief.' }, ...HISTORY.slice(1)];
+      const long = [{ role: 'assistant', content: 'word '.repeat(200) }, ...HISTORY.slice(1)];
+      for (const history of [short, long]) assert.equal((await complete(sized.url, completionBody(PROMPT, history))).status, 200);
+      assert.deepEqual(
+        upstream.calls.map((call) => (call.body.messages as ChatMessage[]).length),
+        [4, 2],
+      );
+    } finally {
+      await sized.close();
+    }
+  });
+
+  const OTHERS: Array<{ name: string; status: number; body: unknown; refusal: string }> = [
+    { name: 'a wrong key', status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, refusal: 'unauthorized' },
+    { name: 'no access to the model', status: 403, body: { error: { message: 'Forbidden' } }, refusal: 'forbidden' },
+    { name: 'a wrong model name', status: 404, body: { error: { message: 'The model does not exist', code: 'model_not_found' } }, refusal: 'not_found' },
+    { name: 'a setting the server refuses', status: 400, body: { error: { message: 'temperature out of range' } }, refusal: 'bad_request' },
+    { name: 'a refusal that is not JSON', status: 400, body: 'Bad Request', refusal: 'bad_request' },
+    { name: 'an unusual refusal', status: 409, body: {}, refusal: 'other' },
+  ];
+  for (const other of OTHERS) {
+    test(`${other.name} is a 502 at once, logged as ${other.refusal}`, async () => {
+      upstream.behaviour = replyWith(other.body, other.status);
+      const answer = await complete(server.url);
+      assert.equal(answer.status, 502);
+      assert.equal((answer.json as Record<string, unknown>).error, 'upstream_error');
+      assert.equal(upstream.calls.length, 1, 'a refusal is not retried');
+      const line = lineOf(answer.headers.get('x-request-id'));
+      assert.equal(line?.refusal, other.refusal);
+      assert.equal(line?.upstreamStatus, other.status);
+      assert.ok(!server.logs.text.includes('Incorrect API key'), 'the refusal’s text stays out of the log');
+    });
+  }
+});
