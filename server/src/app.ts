@@ -9,6 +9,7 @@ import { connectionLimits, serverLimits } from './connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { createLogger, requestLogger } from './logger.ts';
+import type { ServiceMetrics } from './metrics/service-metrics.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler } from './plugins/request-log.ts';
@@ -52,8 +53,17 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < setting;
 }
 
+// prom-client is loaded only when metrics are asked for.
+async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
+  if (config.metrics === null) return null;
+  const { ServiceMetrics } = await import('./metrics/service-metrics.ts');
+  return new ServiceMetrics();
+}
+
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
-  const engine = deps.engine ?? (await createEngine(config));
+  const metrics = await serviceMetrics(config);
+  const bareEngine = deps.engine ?? (await createEngine(config));
+  const engine = metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
   const verifier = await appCheckVerifier(config, deps);
   const headers = securityHeaders();
 
@@ -78,6 +88,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   // The order requests meet them in.
   await app.register(connectionLimits, config.connections);
   await app.register(requestStart, { headers });
+  if (metrics !== null && config.metrics !== null) {
+    const { metricsPlugin } = await import('./plugins/metrics.ts');
+    await app.register(metricsPlugin, { metrics, ...config.metrics, budget });
+  }
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
     await app.register((await import('@fastify/cors')).default, {
