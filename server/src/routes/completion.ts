@@ -5,6 +5,7 @@ import type { ChatTurn, Completion, CompletionEngine, CompletionRequest, Convers
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError } from '../errors.ts';
 import type { RequestNote } from '../plugins/request-log.ts';
+import { traceRequest } from '../tracing/trace-context.ts';
 
 interface CompletionBody {
   prompt: string;
@@ -132,13 +133,13 @@ export async function completionRoute(
     '/api/GetCompletion',
     {
       schema: { body: bodySchema(config), response: { 200: replySchema } },
-      onRequest: [app.rateLimit, app.appCheck, plainUtf8Body()],
+      onRequest: [traceRequest, app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
       const note = request.parleo;
       note.engine = engine.name;
-      const question = { prompt, userId, type, history: chatMessage };
+      const question = { prompt, userId, type, history: chatMessage, traceparent: note.trace?.traceparent };
       let completion: Completion;
       if (engine.cancellable) {
         const work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
