@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { StaticAppCheckVerifier } from '../src/appcheck/static.ts';
 import type { Running } from './helpers.ts';
 import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, send, startServer } from './helpers.ts';
+import { REDIS_SERVER, redisAvailable, startRedis } from './redis-server.ts';
 
 const GOOD = 'appcheck-good-token';
 const CANARY = 'canary-7f3e91';
@@ -170,6 +172,31 @@ describe('Prometheus metrics after a scripted run against the real server', () =
     assert.equal(other.status, 404);
     await other.text();
     assert.equal((await fetch(metricsUrl(server), { method: 'POST', body: '{}' })).status, 404);
+  });
+});
+
+const withRedis = redisAvailable();
+if (!withRedis) process.stderr.write(`\n*** SKIPPING the Redis gauge test: ${REDIS_SERVER} is not installed ***\n\n`);
+
+describe('the Redis gauge', { skip: withRedis ? false : `${REDIS_SERVER} is missing` }, () => {
+  test('1 while Redis answers, 0 once it is gone, 1 when it is back', async () => {
+    let redis = await startRedis();
+    const server = await startServer({ PARLEO_METRICS_PORT: '0', PARLEO_REDIS_URL: redis.url });
+    const gauge = async (): Promise<number | undefined> => (await scrape(server)).samples.get('parleo_redis_up');
+    const until = async (value: number): Promise<number | undefined> => {
+      for (let i = 0; i < 100 && (await gauge()) !== value; i += 1) await sleep(50);
+      return gauge();
+    };
+    try {
+      assert.equal(await gauge(), 1);
+      await redis.stop();
+      assert.equal(await until(0), 0);
+      redis = await startRedis(Number(new URL(redis.url).port));
+      assert.equal(await until(1), 1);
+    } finally {
+      await server.close();
+      await redis.stop();
+    }
   });
 });
 
