@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
 import { freePort, rssMiB, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
@@ -15,6 +16,9 @@ interface Pair {
   off: Round[];
   /** Resident memory of the instance with metrics on, after its last round. */
   rssOn: number;
+  /** Resident memory of each at rest after a warm-up. */
+  restOn: number;
+  restOff: number;
 }
 
 /** The same service with metrics on and off, in turns, each round with one scrape as Prometheus makes. */
@@ -25,6 +29,9 @@ async function pair(env: Record<string, string>, options: { seconds: number; rou
   const scrape = (): Promise<unknown> => fetch(`http://127.0.0.1:${metricsPort}/metrics`).then((reply) => reply.text());
   try {
     for (const target of [on, off]) await load(target.url, 1, options.connections, target.pid);
+    await sleep(2000);
+    const restOn = rssMiB(on.pid);
+    const restOff = rssMiB(off.pid);
     const runs = new Map<Target, Round[]>([
       [on, []],
       [off, []],
@@ -35,7 +42,7 @@ async function pair(env: Record<string, string>, options: { seconds: number; rou
         runs.get(target)?.push(result);
       }
     }
-    return { on: runs.get(on) ?? [], off: runs.get(off) ?? [], rssOn: rssMiB(on.pid) };
+    return { on: runs.get(on) ?? [], off: runs.get(off) ?? [], rssOn: rssMiB(on.pid), restOn, restOff };
   } finally {
     await on.stop();
     await off.stop();
@@ -51,11 +58,13 @@ function report(name: string, result: Pair): Figure[] {
   console.log(
     `  ${name.padEnd(13)}: on ${fixed(rpsOn, 0)} req/s, ${fixed(cpuOn, 1)} µs CPU a request; off ${fixed(rpsOff, 0)} req/s, ` +
       `${fixed(cpuOff, 1)} µs; ratio ${fixed(rpsOn / rpsOff)} (round by round ${fixed(paired)}), ` +
-      `${fixed(cpuOn - cpuOff, 1)} µs CPU a request for the metrics; RSS with metrics ${fixed(result.rssOn, 1)} MiB`,
+      `${fixed(cpuOn - cpuOff, 1)} µs CPU a request for the metrics; RSS at rest ${fixed(result.restOn, 1)} MiB on, ` +
+      `${fixed(result.restOff, 1)} MiB off; after the load ${fixed(result.rssOn, 1)} MiB on`,
   );
   return [
     figure({ figure: `service: ${name} req/s, metrics on vs off`, ours: rpsOn, baseline: rpsOff, unit: 'req/s', lowerIsBetter: false }),
     figure({ figure: `service: ${name} CPU per request, metrics on vs off`, ours: cpuOn, baseline: cpuOff, unit: 'µs' }),
+    figure({ figure: `service: ${name} memory at rest, metrics on vs off`, ours: result.restOn, baseline: result.restOff, unit: 'MiB' }),
     figure({ figure: `service: ${name} memory after load, metrics on`, ours: result.rssOn, unit: 'MiB' }),
   ];
 }
