@@ -1,6 +1,6 @@
 // The fair baseline: plain node:http doing the service's per-request work for the demo engine
 // (read and parse the body, the same schema validation, the same token count, the same reply
-// headers, one log line with the same fields) with no framework around it.
+// headers, the same trace context, one log line with the same fields) with no framework around it.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
@@ -10,6 +10,7 @@ import { DemoEngine } from '../../src/engines/demo.ts';
 import { securityHeaders } from '../../src/plugins/security-headers.ts';
 import type { ChatTurn, ConversationKind } from '../../src/engines/engine.ts';
 import { bodySchema } from '../../src/routes/completion.ts';
+import { traceContext } from '../../src/tracing/trace-context.ts';
 
 interface Body {
   prompt: string;
@@ -33,6 +34,7 @@ createServer((request, response) => {
     response.end('{"status":"ok"}');
     return;
   }
+  const trace = traceContext(request.headers.traceparent);
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
@@ -65,6 +67,8 @@ createServer((request, response) => {
           promptTokens: completion.promptTokens,
           totalTokens: completion.totalTokens,
           appCheck: 'off',
+          traceId: trace.traceId,
+          spanId: trace.spanId,
         },
         'request',
       );

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 /** A request's place in a W3C trace: the trace it belongs to and this service's own span in it. */
@@ -27,6 +27,16 @@ export function parseTraceparent(header: string | string[] | undefined): { trace
 }
 
 /**
+ * 16 hex digits from a version 4 UUID's last two groups (Node draws UUIDs from a pooled buffer,
+ * cheaper per call than its own random bytes): 62 random bits, never all zeros, since the variant
+ * bits make the first digit 8 to b. A new trace id is a whole UUID's 32 digits, never zero alike.
+ */
+function newSpanId(): string {
+  const uuid = randomUUID();
+  return uuid.slice(19, 23) + uuid.slice(24);
+}
+
+/**
  * The client's trace kept when its header is valid; otherwise a new trace, unsampled, so the line
  * and the model server still share an id. Only the sampled flag is passed on: it is the only one
  * this version defines.
@@ -34,7 +44,7 @@ export function parseTraceparent(header: string | string[] | undefined): { trace
 export function traceContext(header: string | string[] | undefined): TraceContext {
   const parsed = parseTraceparent(header);
   const traceId = parsed?.traceId ?? randomUUID().replaceAll('-', '');
-  const spanId = randomBytes(8).toString('hex');
+  const spanId = newSpanId();
   const flags = parsed !== null && (parsed.flags & SAMPLED) !== 0 ? '01' : '00';
   return { traceId, spanId, traceparent: `00-${traceId}-${spanId}-${flags}` };
 }
