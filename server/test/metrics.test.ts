@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { StaticAppCheckVerifier } from '../src/appcheck/static.ts';
@@ -196,6 +196,19 @@ describe('the Redis gauge', { skip: withRedis ? false : `${REDIS_SERVER} is miss
     } finally {
       await server.close();
       await redis.stop();
+    }
+  });
+});
+
+describe('a metrics port already taken', () => {
+  test('the service does not start, rather than run without its metrics', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      await assert.rejects(startServer({ PARLEO_METRICS_PORT: String(port) }), { code: 'EADDRINUSE' });
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
     }
   });
 });
