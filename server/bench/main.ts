@@ -1,9 +1,11 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
 // Flags: --seconds=N and --rounds=N (throughput), --soak-seconds=N, --soak-connections=N, --malformed=N,
-// --fault-seconds=N, --fault-stalled=N, --only=a,b
+// --fault-seconds=N, --fault-stalled=N, --metrics-rounds=N, --inflight=N, --only=a,b
 import { faults } from './faults.ts';
 import { idle } from './idle.ts';
+import { inflight } from './inflight.ts';
 import { malformed } from './malformed.ts';
+import { metricsCost } from './metrics.ts';
 import { overhead } from './overhead.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { emit } from '../../bench/lib/figures.mjs';
@@ -20,8 +22,10 @@ function flag(name: string, fallback: number): number {
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
 const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['throughput', () => throughput({ seconds: flag('seconds', 3), rounds: flag('rounds', 7), connections: 50 })],
+  ['metrics', () => metricsCost({ seconds: flag('seconds', 3), rounds: flag('metrics-rounds', 5), connections: 50 })],
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
   ['idle', () => idle()],
+  ['inflight', () => inflight({ count: flag('inflight', 2000) })],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
   ['faults', () => faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })],

@@ -7,6 +7,7 @@ import type { AppCheckVerifier } from './appcheck/verifier.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { createLogger, requestLogger } from './logger.ts';
+import type { ServiceMetrics } from './metrics/service-metrics.ts';
 import { appCheck } from './plugins/app-check.ts';
 import { connectionLimits, serverLimits } from './plugins/connections.ts';
 import { crossOrigin } from './plugins/cors.ts';
@@ -36,8 +37,17 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
   return (_address, hop) => hop < setting;
 }
 
+// prom-client is loaded only when metrics are asked for.
+async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
+  if (config.metrics === null) return null;
+  const { ServiceMetrics } = await import('./metrics/service-metrics.ts');
+  return new ServiceMetrics();
+}
+
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
-  const engine = deps.engine ?? (await createEngine(config));
+  const metrics = await serviceMetrics(config);
+  const bareEngine = deps.engine ?? (await createEngine(config));
+  const engine = metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier);
   const headers = helmetHeaders();
 
@@ -64,6 +74,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(connectionLimits, config.connections);
   await app.register(requestTracking);
   await app.register(securityHeaders, { headers });
+  if (metrics !== null && config.metrics !== null) {
+    const { metricsPlugin } = await import('./plugins/metrics.ts');
+    await app.register(metricsPlugin, { metrics, ...config.metrics, budget });
+  }
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   await app.register(crossOrigin, { origins: config.corsOrigins });
   await app.register(rateLimiting, { ...config.rateLimit, budget });

@@ -53,6 +53,8 @@ describe('configuration', () => {
     [{ PARLEO_TRUST_PROXY: 'everyone' }, 'PARLEO_TRUST_PROXY'],
     [{ PARLEO_MAX_PROMPT_CHARS: '5000', PARLEO_MAX_CONTENT_CHARS: '100' }, 'PARLEO_MAX_CONTENT_CHARS'],
     [{ PARLEO_BODY_LIMIT_BYTES: '1.5' }, 'PARLEO_BODY_LIMIT_BYTES'],
+    [{ PARLEO_METRICS_PORT: '8787' }, 'PARLEO_METRICS_PORT'],
+    [{ PARLEO_METRICS_PORT: '9464', PARLEO_METRICS_HOST: 'not a host!' }, 'PARLEO_METRICS_HOST'],
   ];
   for (const [env, variable] of bad) {
     test(`${JSON.stringify(env)} is refused, naming ${variable}`, () => {

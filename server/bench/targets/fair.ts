@@ -1,6 +1,6 @@
 // The fair baseline: plain node:http doing the service's per-request work for the demo engine
 // (read and parse the body, the same schema validation, the same token count, the same reply
-// headers, one log line with the same fields) with no framework around it.
+// headers, the same trace context, one log line with the same fields) with no framework around it.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
@@ -9,6 +9,7 @@ import { loadConfig } from '../../src/settings/config.ts';
 import { DemoEngine } from '../../src/engines/demo.ts';
 import { helmetHeaders } from '../../src/plugins/security-headers.ts';
 import { completionBodySchema, type CompletionBody } from '../../src/schemas/completion.ts';
+import { traceContext } from '../../src/tracing/trace-context.ts';
 
 const port = Number(process.env.PORT);
 const config = loadConfig({});
@@ -25,6 +26,7 @@ createServer((request, response) => {
     response.end('{"status":"ok"}');
     return;
   }
+  const trace = traceContext(request.headers.traceparent);
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
@@ -57,6 +59,8 @@ createServer((request, response) => {
           promptTokens: completion.promptTokens,
           totalTokens: completion.totalTokens,
           appCheck: 'off',
+          traceId: trace.traceId,
+          spanId: trace.spanId,
         },
         'request',
       );

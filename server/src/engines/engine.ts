@@ -5,6 +5,8 @@ export interface CompletionRequest {
   userId: string;
   type: ConversationKind;
   history: ChatTurn[];
+  /** W3C `traceparent` for the model server. */
+  traceparent?: string;
 }
 
 export interface Completion {

@@ -126,6 +126,8 @@ export class OpenAIEngine implements CompletionEngine {
       temperature: upstream.temperature,
     };
 
+    // The trace goes on to the model server, so its own spans join the client's trace.
+    const trace = question.traceparent === undefined ? undefined : { traceparent: question.traceparent };
     const deadline = Date.now() + timeoutMs;
     const controller = new AbortController();
     let timedOut = false;
@@ -150,7 +152,7 @@ export class OpenAIEngine implements CompletionEngine {
       for (let attempt = 0; ; attempt += 1) {
         let fault: UpstreamError;
         try {
-          const reply: unknown = await this.client.chat.completions.create(body, { signal: controller.signal });
+          const reply: unknown = await this.client.chat.completions.create(body, { signal: controller.signal, headers: trace });
           return toCompletion(reply);
         } catch (error) {
           fault = failed(error);

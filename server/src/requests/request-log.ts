@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import { describeError } from '../refusals.ts';
+import type { TraceContext } from '../tracing/trace-context.ts';
 
 export interface RequestNote {
   engine?: string;
@@ -17,6 +18,8 @@ export interface RequestNote {
   work?: Promise<unknown>;
   /** Set when the connection itself failed (a stalled upload's time limit, a malformed stream). */
   clientError?: number;
+  /** The W3C trace of a request that calls the model server. */
+  trace?: TraceContext;
 }
 
 declare module 'fastify' {
@@ -78,6 +81,8 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
+      traceId: note.trace?.traceId,
+      spanId: note.trace?.spanId,
     },
     'request',
   );

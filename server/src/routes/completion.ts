@@ -7,6 +7,7 @@ import { UpstreamError } from '../engines/engine.ts';
 import { ApiError } from '../refusals.ts';
 import type { RequestNote } from '../requests/request-log.ts';
 import { completionBodySchema, completionReplySchema } from '../schemas/completion.ts';
+import { traceRequest } from '../tracing/trace-context.ts';
 
 /** A client that hangs up stops paying for its answer. */
 async function completeUnlessHungUp(
@@ -82,13 +83,13 @@ export async function completionRoute(
     '/api/GetCompletion',
     {
       schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
-      onRequest: [app.rateLimit, app.appCheck, plainUtf8Body()],
+      onRequest: [traceRequest, app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
       const note = request.parleo;
       note.engine = engine.name;
-      const question = { prompt, userId, type, history: chatMessage };
+      const question = { prompt, userId, type, history: chatMessage, traceparent: note.trace?.traceparent };
       let completion: Completion;
       if (engine.cancellable) {
         const work = noted(note, completeUnlessHungUp(engine, question, reply.raw));

@@ -68,6 +68,8 @@ export interface Config {
   corsOrigins: string[];
   webRoot: string;
   shutdownTimeoutMs: number;
+  /** The Prometheus listener; null when PARLEO_METRICS_PORT is unset. */
+  metrics: { host: string; port: number } | null;
 }
 
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
@@ -157,6 +159,16 @@ function connections(env: Env): ConnectionLimits {
   };
 }
 
+// Metrics are served on a listener of their own, and only when given a port.
+function metrics(env: Env, mainPort: number): Config['metrics'] {
+  if (text(env, 'PARLEO_METRICS_PORT') === undefined) return null;
+  const port = integer(env, 'PARLEO_METRICS_PORT', 0, 0, 65535);
+  if (port !== 0 && port === mainPort) {
+    throw new ConfigError('PARLEO_METRICS_PORT', `must differ from PARLEO_PORT (${mainPort}): metrics have a listener of their own`);
+  }
+  return { host: host(env, 'PARLEO_METRICS_HOST', '127.0.0.1'), port };
+}
+
 // An empty value switches the system message off; unset keeps the default.
 function systemPrompt(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -206,5 +218,6 @@ export function loadConfig(env: Env): Config {
     corsOrigins: origins(env, 'PARLEO_CORS_ORIGINS'),
     webRoot: path.resolve(text(env, 'PARLEO_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     shutdownTimeoutMs: integer(env, 'PARLEO_SHUTDOWN_TIMEOUT_MS', 30_000, 0, 600_000),
+    metrics: metrics(env, integer(env, 'PARLEO_PORT', 8787, 0, 65535)),
   };
 }

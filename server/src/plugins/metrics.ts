@@ -1,0 +1,94 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
+import type { RedisBudget } from '../ratelimit/redis-budget.ts';
+
+export interface MetricsOptions {
+  metrics: ServiceMetrics;
+  /** The metrics listener's own address, apart from the one clients reach. */
+  host: string;
+  port: number;
+  budget: RedisBudget | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where GET /metrics answers, once the service is listening. */
+    metricsAddress(): AddressInfo | null;
+  }
+}
+
+// Status counted for a request whose client hung up before its reply, as its log line says.
+const ABANDONED = 499;
+
+function record(metrics: ServiceMetrics, request: FastifyRequest, reply: FastifyReply): void {
+  const note = request.parleo;
+  const status = reply.raw.writableFinished ? reply.statusCode : (note.clientError ?? ABANDONED);
+  // A route's pattern, never its path: paths are the client's to choose.
+  metrics.request(request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
+  if (note.appCheck !== undefined) metrics.appCheck(note.appCheck);
+}
+
+/** A small server for scrapes alone: GET /metrics, nothing else, with short time limits of its own. */
+function scrapeServer(metrics: ServiceMetrics): Server {
+  const { registry } = metrics;
+  const server = createServer({ headersTimeout: 5000, requestTimeout: 10_000, keepAliveTimeout: 30_000 }, (request, response) => {
+    const path = request.url?.split('?', 1)[0];
+    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is here.\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
+      () => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics could not be collected.\n'),
+    );
+  });
+  server.maxConnections = 32;
+  return server;
+}
+
+/**
+ * Prometheus metrics: counted on every request of the service, published on a listener of their own
+ * (PARLEO_METRICS_HOST, PARLEO_METRICS_PORT) so that they never share the address the public reaches.
+ */
+export const metricsPlugin = fp(
+  async (app: FastifyInstance, options: MetricsOptions) => {
+    const { metrics, budget } = options;
+    const main: Server = app.server;
+    metrics.gauge('open_connections', 'Client connections open now.', () =>
+      new Promise((resolve) => main.getConnections((error, count) => resolve(error === null ? count : 0))),
+    );
+    if (budget !== null) {
+      metrics.gauge('redis_up', '1 while the shared Redis answers, else 0 (the rate limit counts per instance).', () =>
+        budget.usable ? 1 : 0,
+      );
+    }
+
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.raw.once('close', () => record(metrics, request, reply));
+      done();
+    });
+
+    const server = scrapeServer(metrics);
+    app.decorate('metricsAddress', () => server.address() as AddressInfo | null);
+    app.addHook('onReady', async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: options.host, port: options.port }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      app.log.info({ address: server.address() }, 'metrics listening');
+    });
+    app.addHook('onClose', async () => {
+      if (!server.listening) return;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+  },
+  { name: 'parleo-metrics', dependencies: ['parleo-request-tracking'] },
+);
