@@ -16,6 +16,8 @@ export interface RequestNote {
   work?: Promise<unknown>;
   /** Set when the connection itself failed (a stalled upload's time limit, a malformed stream). */
   clientError?: number;
+  /** A file of the web build was sent: its line is logged at debug level, the API's at info. */
+  file?: boolean;
 }
 
 declare module 'fastify' {
@@ -60,8 +62,10 @@ function pathOf(url: string): string {
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const note = request.parleo;
   const finished = reply.raw.writableFinished;
+  const log = request.server.log;
+  // A page load fetches dozens of files; at info level their lines would bury the API's.
   // The root logger with the id as the first field: the line a request's child would write, without making one.
-  request.server.log.info(
+  log[note.file === true ? 'debug' : 'info'](
     {
       reqId: request.id,
       method: request.method,
