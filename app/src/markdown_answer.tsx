@@ -96,6 +96,8 @@ const options: NativeOptions = {
   disableParsingRawHTML: true,
   ignoreHTMLBlocks: true,
   disableFrontmatter: true,
+  // A one-paragraph answer is a paragraph too, so that every answer gets the body style.
+  forceBlock: true,
   forceWrapper: true,
   wrapperProps: { style: styles.blocks },
   styles: markdownStyles,
