@@ -4,7 +4,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, stopApp, type App } from './app_harness';
 
 jest.setTimeout(20_000);
-afterEach(stopApp);
+// The intro's animations run on animation frames; here frames come only when a test asks for them,
+// so none of them draws outside the test's own steps.
+const REAL = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] as const;
+beforeEach(() => jest.useFakeTimers({ doNotFake: [...REAL] }));
+afterEach(async () => {
+  await stopApp();
+  jest.useRealTimers();
+});
 
 const WIDTH = 400;
 const pager = () => screen.getByTestId('intro-pages');

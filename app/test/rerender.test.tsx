@@ -1,7 +1,7 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { appendFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type React from 'react';
@@ -90,6 +90,9 @@ function heldReplies(server: LoopbackServer) {
 async function send(prompt: string): Promise<{ turn: Promise<void> }> {
   await fireEvent.changeText(screen.getByTestId('composer'), prompt);
   const turn = fireEvent.press(screen.getByTestId('send'));
+  // The press's own act() scope closes first: waiting below switches React's act environment off,
+  // and updates from a scope still open would then be reported as outside any test environment.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await screen.findByText(prompt);
   return { turn };
 }
@@ -123,6 +126,8 @@ describe('chat page re-renders', () => {
   it('draws only the new bubble per message and none while the typing indicator steps', async () => {
     const replies = heldReplies(server);
     await render(<TestApp api={API.get(server.url)} />);
+    // The list reports itself loaded on its next animation frame (a timer under jest); it lands here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 
     for (const prompt of ['First question', 'Second question', 'Third question']) {
       const { turn } = await send(prompt);
