@@ -19,7 +19,7 @@ if (!isCurrent()) {
   const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
   const child = spawn(`${bin}/node`, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
   // Ctrl+C reaches both processes from the terminal; a signal sent to this one alone is passed on.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => child.kill(signal));
   // npm passes no signal on to the script it runs: when npm itself is stopped, so is the command.
   const parent = process.ppid;
   setInterval(() => {
