@@ -39,7 +39,7 @@ function showFailure(name, output, detail) {
 }
 
 /**
- * @typedef {{ status: number, output: string, ms: number, note?: string }} StepResult
+ * @typedef {{ status: number, output: string, ms: number, note?: string, notices?: string[] }} StepResult
  * @typedef {{ cwd?: string, check?: (result: StepResult) => string | undefined, detail?: (result: StepResult) => string }} StepOptions
  */
 
@@ -57,6 +57,7 @@ async function step(name, command, args, { cwd = repoRoot, check, detail } = {})
   const result = await runQuietly(command, args, { cwd });
   const problem = result.status !== 0 ? `exit ${result.status}` : check?.(result);
   done(problem ? `FAILED (${problem})` : 'ok');
+  if (result.notices?.length) console.log(result.notices.join('\n'));
   results.push({ name, ok: !problem, ms: result.ms, note: result.note });
   if (problem) showFailure(name, result.output, detail?.(result));
   return !problem;
@@ -79,6 +80,8 @@ function nodeTests(name, workspace, testDir) {
       passed += pass;
       failed += fail;
       result.note = `${pass} passed${skipped ? `, ${skipped} skipped` : ''}`;
+      // A test skipped for want of a browser or a server says why, once per reason.
+      result.notices = [...new Set([...tap.matchAll(/# SKIP (.+)$/gm)].map((match) => `  skipped: ${match[1]}`))];
       return fail > 0 ? `${fail} failed` : undefined;
     } catch {
       failed += 1;
