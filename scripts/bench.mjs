@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureInstalled, install, repoRoot } from './lib/bootstrap.mjs';
+import { ensureInstalled, install, progress, repoRoot, runQuietly } from './lib/bootstrap.mjs';
 import { BENCH_PREFIX } from '../bench/lib/figures.mjs';
 
 const MINUTE = 60_000;
@@ -135,10 +135,19 @@ async function ensureBenchInstalled() {
 await ensureInstalled();
 await ensureBenchInstalled();
 
+const problems = [];
+// The harness imports the comparison packages, so its types are checked here, once they are installed.
+const typed = progress('Type-checking the chat-list harness (tsc -p bench/chat_list)');
+const typecheck = await runQuietly(join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-p', 'bench/chat_list', '--noEmit']);
+typed(typecheck.status === 0 ? 'ok' : 'FAILED');
+if (typecheck.status !== 0) {
+  process.stderr.write(typecheck.output);
+  problems.push('chat-list harness: type errors (above)');
+}
+
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
 const started = Date.now();
 const rows = [];
-const problems = [];
 for (const step of steps) {
   if (only && !only.some((name) => step.name.includes(name))) continue;
   console.error(`\n=== ${step.name} ===`);
