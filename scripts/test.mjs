@@ -65,12 +65,13 @@ async function step(name, command, args, { cwd = repoRoot, check, detail } = {})
 
 /** Node's test runner over a workspace's test folder; its counts go into the totals. */
 function nodeTests(name, workspace, testDir) {
+  if (!selected(name)) return true;
   const cwd = join(repoRoot, workspace);
   const files = readdirSync(join(cwd, testDir), { recursive: true, encoding: 'utf8' })
     .filter((file) => /\.test\.m?[jt]s$/.test(file))
     .map((file) => join(testDir, file))
     .sort();
-  const report = join(work, `${workspace}-${testDir.replace(/\W/g, '-')}.tap`);
+  const report = join(work, `${name.replace(/\W+/g, '-')}.tap`);
   const counts = (result) => {
     try {
       const tap = readFileSync(report, 'utf8');
@@ -152,6 +153,7 @@ await step('lint', 'npm', ['run', '--silent', 'lint']);
 await jestTests();
 await step('app: native configuration (expo prebuild)', 'npm', ['run', '--silent', 'check:prebuild', '-w', 'app']);
 await nodeTests('app: build checks', 'app', 'scripts/test');
+await nodeTests('root commands: tests', '.', 'scripts/test');
 // The web build is made once: the bundle check reads its modules from the maps kept aside, the
 // browser tests load it as the service serves it.
 const webBuilt = await step('app: web build (app/dist)', 'npm', ['run', '--silent', 'export:web', '-w', 'app', '--', '--maps-dir', webMaps]);

@@ -1,5 +1,5 @@
 // The completion service's JSON log lines as `npm start` shows them: one readable line per
-// question answered or refused, warnings and errors with their fields, the service's own notices.
+// question answered, refused or failed, warnings and errors with their fields, the service's own notices.
 
 const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 const API = '/api/';
@@ -27,7 +27,8 @@ function requestLine(entry) {
   }
   if (entry.fault) parts.push(`upstream ${entry.fault}${entry.upstreamStatus ? ` ${entry.upstreamStatus}` : ''}`);
   if (entry.abandoned) parts.push('the client hung up');
-  const what = entry.path === '/api/GetCompletion' ? (entry.status === 200 ? 'question answered' : 'question refused') : `${entry.method} ${entry.path}`;
+  const outcome = entry.status < 300 ? 'answered' : entry.status < 500 ? 'refused' : 'failed';
+  const what = entry.path === '/api/GetCompletion' ? `question ${outcome}` : `${entry.method} ${entry.path}`;
   return `${clock(entry.time)}  ${what}: ${parts.join(', ')}`;
 }
 
