@@ -55,7 +55,9 @@ async function step(name, command, args, { cwd = repoRoot, check, detail } = {})
   if (!selected(name)) return true;
   const done = progress(name);
   const result = await runQuietly(command, args, { cwd });
-  const problem = result.status !== 0 ? `exit ${result.status}` : check?.(result);
+  // The check runs on a failing exit too: it counts the tests and names what failed.
+  const checked = check?.(result);
+  const problem = result.status !== 0 ? (checked ?? `exit ${result.status}`) : checked;
   done(problem ? `FAILED (${problem})` : 'ok');
   if (result.notices?.length) console.log(result.notices.join('\n'));
   results.push({ name, ok: !problem, ms: result.ms, note: result.note });
