@@ -165,6 +165,7 @@ describe('reading and writing in the chat', { skip }, () => {
     );
     assert.deepEqual(styles[1], styles[0], 'one paragraph');
     assert.deepEqual(styles[2], styles[0], 'several paragraphs');
+    await screenshot(page, 'chat-answer-shapes-390x844');
     await context.close();
   });
 
