@@ -85,7 +85,9 @@ const slowShare = (key) => of(key, (sample) => sample.scroll?.slowFrameShare);
 const ours = `ours-${LARGE}`;
 const gifted = `gifted-${LARGE}`;
 const large = LARGE.toLocaleString('en-US');
+/** @type {import('./lib/figures.mjs').Target} */
 const growth = { of: 'ratio', op: '<=', value: 1.2 };
+/** @type {import('./lib/figures.mjs').Target} */
 const beatPeer = { of: 'ratio', op: '<=', value: 1 };
 const note = `baseline: same page with ${SMALL} messages`;
 const peerNote = 'baseline: react-native-gifted-chat, same messages';

@@ -26,6 +26,7 @@ const counts = new Map(
 );
 rmSync(work, { recursive: true, force: true });
 
+/** @type {[string, number][]} */
 const rows = [
   ['bubbles drawn when one message is added', 1],
   ['bubbles drawn per typing-indicator step', 0],

@@ -51,7 +51,7 @@ async function warmUp(browser, appUrl, blankUrl) {
 async function clickableFigure(browser, appUrl, blankUrl, appUsable, { figure: name, where, note }) {
   const samples = await interleaved(
     RUNS,
-    () => (appUsable ? timeToClickable(browser, appUrl, 'Ask Questions', true) : Number.NaN),
+    async () => (appUsable ? timeToClickable(browser, appUrl, 'Ask Questions', true) : Number.NaN),
     () => timeToClickable(browser, blankUrl, 'Blank app', false),
   );
   const failed = samples.ours.filter(Number.isNaN).length;

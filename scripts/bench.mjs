@@ -2,8 +2,10 @@
 // Figures only: nothing here fails on a figure. A step that cannot run is listed with its reason.
 import './lib/require_node.mjs';
 import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { ensureInstalled, repoRoot } from './lib/bootstrap.mjs';
+import { ensureInstalled, install, progress, repoRoot, runQuietly } from './lib/bootstrap.mjs';
 import { BENCH_PREFIX } from '../bench/lib/figures.mjs';
 
 const MINUTE = 60_000;
@@ -124,12 +126,30 @@ function printTable(rows) {
   }
 }
 
-ensureInstalled();
+/** The packages the benchmarks compare against live in bench/, outside the default install. */
+async function ensureBenchInstalled() {
+  const benchDir = join(repoRoot, 'bench');
+  const marker = join(benchDir, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(benchDir, 'package-lock.json')).mtimeMs) return;
+  await install('Installing the benchmarks\' own packages (npm ci in bench/)', benchDir);
+}
+
+await ensureInstalled();
+await ensureBenchInstalled();
+
+const problems = [];
+// The harness imports the comparison packages, so its types are checked here, once they are installed.
+const typed = progress('Type-checking the chat-list harness (tsc -p bench/chat_list)');
+const typecheck = await runQuietly(join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-p', 'bench/chat_list', '--noEmit']);
+typed(typecheck.status === 0 ? 'ok' : 'FAILED');
+if (typecheck.status !== 0) {
+  process.stderr.write(typecheck.output);
+  problems.push('chat-list harness: type errors (above)');
+}
 
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
 const started = Date.now();
 const rows = [];
-const problems = [];
 for (const step of steps) {
   if (only && !only.some((name) => step.name.includes(name))) continue;
   console.error(`\n=== ${step.name} ===`);

@@ -1,12 +1,14 @@
 // The one command that runs the product: npm start
-// Builds the web app when it is missing or older than its sources, starts the completion service
-// (which serves the web build), and prints the URL to open.
+// Installs what is missing, builds the web app when it is missing or older than its sources, starts
+// the completion service (which serves the web build) from its TypeScript sources through tsx, and
+// prints the URL to open; then one readable line per answered question.
 import './lib/require_node.mjs';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureInstalled, repoRoot, run } from './lib/bootstrap.mjs';
+import { ensureInstalled, progress, repoRoot, runQuietly } from './lib/bootstrap.mjs';
+import { readableLine } from './lib/service_log.mjs';
 
 const appDir = join(repoRoot, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
@@ -27,48 +29,57 @@ function webBuildIsCurrent() {
   return existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= newestSource(appDir);
 }
 
-ensureInstalled();
+await ensureInstalled();
 
 if (webBuildIsCurrent()) {
   console.log('Web app is up to date (app/dist).');
 } else {
-  console.log('Building the web app (npm run export:web -w app)...');
-  if (run('npm', ['run', 'export:web', '-w', 'app']) !== 0) {
-    console.error('The web build failed; see the output above.');
+  const done = progress('Building the web app (npm run export:web -w app)');
+  const build = await runQuietly('npm', ['run', 'export:web', '-w', 'app']);
+  done(build.status === 0 ? 'done' : 'FAILED');
+  if (build.status !== 0) {
+    process.stdout.write(build.output);
+    console.error('The web build failed; see its output above.');
     process.exit(1);
   }
 }
 
+const starting = progress('Starting the completion service (server/src/main.ts through tsx)');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(repoRoot, 'server'),
   env: { PARLEO_WEB_ROOT: join(appDir, 'dist'), ...process.env },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
-function openableUrl(address) {
-  const wildcard = address.address === '0.0.0.0' || address.address === '::';
-  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}/`;
-}
-
+// The service writes one JSON line per event, the format its log collectors read in production;
+// here each becomes a line a person reads, and the request lines of the page's own files are left out.
 let pending = '';
+let listening = false;
 server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
   pending += chunk.toString('utf8');
   const lines = pending.split('\n');
   pending = lines.pop() ?? '';
   for (const line of lines) {
-    if (!line.includes('"msg":"listening"')) continue;
-    try {
-      const { address } = JSON.parse(line);
-      process.stdout.write(`\nParleo is running. Open ${openableUrl(address)}\n\n`);
-    } catch {
-      // not one of the service's own lines
+    const shown = readableLine(line);
+    if (shown?.url !== undefined && !listening) {
+      listening = true;
+      starting();
+      console.log(`\nParleo is running. Open ${shown.url}\n(Ctrl+C stops it. Each question answered is shown below.)\n`);
+    } else if (shown?.text !== undefined) {
+      console.log(shown.text);
     }
   }
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// npm passes no signal on to the script it runs: when npm itself is stopped, so is the service.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 1000).unref();
+server.on('exit', (code, signal) => {
+  if (!listening) starting('FAILED');
+  process.exit(code ?? (signal ? 1 : 0));
+});

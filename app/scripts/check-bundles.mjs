@@ -72,17 +72,18 @@ function exportBundles(label, command, args) {
 }
 
 /** The bundles of one platform: the entry and the chunks loaded later, each with its map. */
-function bundlesOf(outputDir, platform) {
+function bundlesOf(outputDir, platform, mapsDir = outputDir) {
   const dir = join(outputDir, '_expo', 'static', 'js', platform);
+  const maps = join(mapsDir, '_expo', 'static', 'js', platform);
   return readdirSync(dir)
     .filter((file) => /\.(hbc|js)$/.test(file))
     .sort()
-    .map((file) => ({ file, path: join(dir, file), map: join(dir, `${file}.map`) }));
+    .map((file) => ({ file, path: join(dir, file), map: join(maps, `${file}.map`) }));
 }
 
-function checkPlatform(outputDir, platform) {
+function checkPlatform(outputDir, platform, mapsDir) {
   let ok = true;
-  const bundles = bundlesOf(outputDir, platform);
+  const bundles = bundlesOf(outputDir, platform, mapsDir);
   if (bundles.length === 0) {
     console.error(`FAIL ${platform}: no bundle was written`);
     return false;
@@ -110,19 +111,27 @@ function checkPlatform(outputDir, platform) {
   return ok;
 }
 
+/** `--web-build DIR --web-maps DIR`: a web build already made by `export:web -- --maps-dir`. */
+function optionValue(name) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 function main() {
   const work = mkdtempSync(join(tmpdir(), 'parleo-bundles-'));
   try {
     const phoneDir = join(work, 'phone');
-    const webDir = join(work, 'web');
     const phoneBuilt = exportBundles('expo export for Android and iOS (Hermes bytecode)', process.execPath, [
       expoCli, 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', phoneDir,
     ]);
     const checks = phoneBuilt ? [checkPlatform(phoneDir, 'android'), checkPlatform(phoneDir, 'ios')] : [];
-    const webBuilt = exportBundles('web export (npm run export:web)', 'npm', [
-      'run', '--silent', 'export:web', '--', '--source-maps', '--output-dir', webDir,
-    ]);
-    if (webBuilt) checks.push(checkPlatform(webDir, 'web'));
+    const builtWeb = optionValue('--web-build');
+    const webDir = builtWeb ?? join(work, 'web');
+    const webMaps = builtWeb ? optionValue('--web-maps') : webDir;
+    const webBuilt =
+      builtWeb !== undefined ||
+      exportBundles('web export (npm run export:web)', 'npm', ['run', '--silent', 'export:web', '--', '--source-maps', '--output-dir', webDir]);
+    if (webBuilt) checks.push(checkPlatform(webDir, 'web', webMaps));
     if (!phoneBuilt || !webBuilt || checks.includes(false)) process.exitCode = 1;
   } finally {
     rmSync(work, { recursive: true, force: true });

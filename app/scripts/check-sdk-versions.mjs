@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Checks that the packages stay where the installed Expo SDK puts them, so that drift fails the
 // day it happens rather than in a phone build:
-// - every package of the app (and of the root workspace, which holds the benchmark harness's
-//   packages) that expo's bundledNativeModules.json names is declared within the SDK's range and
-//   installed at a version inside it;
+// - every package of the app, the root and the bench workspace (the packages the benchmarks compare
+//   against) that expo's bundledNativeModules.json names is declared within the SDK's range and
+//   installed at a version inside it (the bench's once npm run bench has installed them);
 // - React, and the root overrides that pin it for the whole tree, are the SDK's React;
 // - every @react-native-firebase package is declared at one and the same version.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import semver from 'semver';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');
+const benchDir = join(repoRoot, 'bench');
 
 function readJson(path) {
   return JSON.parse(readFileSync(path, 'utf8'));
@@ -36,15 +37,15 @@ function declared(manifest) {
 export function findDrift({ sdk, expoVersion, workspaces, overrides }) {
   const problems = [];
   const checked = [];
-  for (const { label, dir, dependencies } of workspaces) {
+  for (const { label, dir, dependencies, installed: isInstalled = true } of workspaces) {
     for (const [name, range] of Object.entries(dependencies)) {
       const wanted = sdk[name];
       if (wanted === undefined) continue;
       checked.push(name);
-      const installed = installedVersion(dir, name);
+      const installed = isInstalled ? installedVersion(dir, name) : undefined;
       if (!semver.validRange(range) || !semver.subset(range, wanted)) {
         problems.push(`${label}: ${name} is declared as "${range}"; expo ${expoVersion} wants "${wanted}"`);
-      } else if (!installed || !semver.satisfies(installed, wanted)) {
+      } else if (isInstalled && (!installed || !semver.satisfies(installed, wanted))) {
         problems.push(`${label}: ${name} ${installed ?? 'is not installed'}; expo ${expoVersion} wants "${wanted}"`);
       }
     }
@@ -78,6 +79,8 @@ function main() {
     workspaces: [
       { label: 'app', dir: appDir, dependencies: declared(readJson(join(appDir, 'package.json'))) },
       { label: 'root', dir: repoRoot, dependencies: declared(root) },
+      // Installed by npm run bench only: its versions are checked once it is.
+      { label: 'bench', dir: benchDir, dependencies: declared(readJson(join(benchDir, 'package.json'))), installed: existsSync(join(benchDir, 'node_modules')) },
     ],
     overrides: root.overrides ?? {},
   });

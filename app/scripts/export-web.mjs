@@ -5,8 +5,8 @@
 // they are instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -63,7 +63,23 @@ async function addPreloads(root) {
   console.log(`index.html preloads ${[env, ...fonts].join(', ')}`);
 }
 
+/** Moves every source map under `root` into `mapsDir`, at the same relative path. */
+async function moveMaps(root, mapsDir) {
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.map')) continue;
+    const from = join(entry.parentPath, entry.name);
+    const to = join(mapsDir, relative(root, from));
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  }
+}
+
 const args = process.argv.slice(2);
+// --maps-dir DIR: the bundles' source maps are written there instead of beside them, so the build
+// itself is the one that ships (npm test checks the bundles' modules from the maps).
+const mapsAt = args.indexOf('--maps-dir');
+const mapsDir = mapsAt >= 0 ? args[mapsAt + 1] : undefined;
+if (mapsAt >= 0) args.splice(mapsAt, 2, '--source-maps', 'external');
 const at = args.indexOf('--output-dir');
 const root = at >= 0 && args[at + 1] ? args[at + 1] : 'dist';
 const exported = spawnSync('expo', ['export', '--platform', 'web', ...(at >= 0 ? args : ['--output-dir', root, ...args])], {
@@ -72,6 +88,7 @@ const exported = spawnSync('expo', ['export', '--platform', 'web', ...(at >= 0 ?
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
+if (mapsDir) await moveMaps(root, mapsDir);
 await addPreloads(root);
 const jobs = [];
 for await (const path of textFiles(root)) jobs.push(compress(path));

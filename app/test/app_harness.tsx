@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
 import { API } from '../src/api/api_service';
@@ -69,7 +69,17 @@ export async function renderApp(options: { onboardingDone: boolean; platform?: P
   running = await startLoopbackServer();
   const service = new CompletionService(running);
   await render(<AppRoot configs={new MyConfigs(running.url)} onboardingDone={options.onboardingDone} />);
+  await afterFirstFrames();
   return { platform, service };
+}
+
+/**
+ * Lets what the screens on show draw once their first frame is on screen (an animation frame, then
+ * a timer: see afterFirstFrame), and the parts they load for it, arrive inside act() rather than
+ * between a test's steps.
+ */
+export async function afterFirstFrames(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
 export async function stopApp(): Promise<void> {

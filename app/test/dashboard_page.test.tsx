@@ -10,9 +10,9 @@ import { renderApp, stopApp, type App } from './app_harness';
 jest.setTimeout(20_000);
 let app: App;
 afterEach(stopApp);
-afterEach(() => {
+afterEach(async () => {
   const window = { width: 750, height: 1334, scale: 2, fontScale: 2 };
-  Dimensions.set({ window, screen: window });
+  await act(async () => Dimensions.set({ window, screen: window }));
 });
 
 beforeEach(async () => {

@@ -127,6 +127,7 @@ describe('start-up', () => {
 
   it('reports an uncaught error long after start-up once, as "Error in main", fatal', async () => {
     const { platform } = await start();
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const late = new Error('late failure');
     ErrorUtils.getGlobalHandler()(late, false);
     ErrorUtils.getGlobalHandler()(late, false);
@@ -134,5 +135,11 @@ describe('start-up', () => {
     expect(platform.crashReporter.reports).toEqual([
       expect.objectContaining({ reason: 'Error in main', fatal: true, message: 'late failure' }),
     ]);
+    // Each time it is raised, the error is also printed for whoever reads the device's log.
+    expect(printed.mock.calls).toEqual([
+      ['[zone] late failure', late],
+      ['[zone] late failure', late],
+    ]);
+    printed.mockRestore();
   });
 });

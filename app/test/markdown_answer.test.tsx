@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../src/chat_message';
 import type { Sender } from '../src/common/models/sender';
-import { openAnswerLink } from '../src/chat/markdown_answer';
+import { openAnswerLink, spokenText } from '../src/chat/markdown_answer';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
@@ -151,6 +151,19 @@ describe('an answer drawn from its Markdown', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(clipboard).toEqual([answer]);
     expect(platform.shareSheet.requests).toEqual([expect.objectContaining({ message: answer, subject: 'Parleo App' })]);
+  });
+});
+
+describe('an answer as a screen reader says it', () => {
+  it.each([
+    ['**Spanish:** Me gustaría un café, `por favor`.', 'Spanish: Me gustaría un café, por favor.'],
+    ['First paragraph.\n\n- one\n- *two*\n\n1. three', 'First paragraph.\none\ntwo\nthree'],
+    ['### Notes\n\n> Practice makes perfect.\n\n```js\nx = 1\n```', 'Notes\nPractice makes perfect.\nx = 1'],
+    ['A [status page](https://example.com) and <b>raw</b> HTML', 'A status page and <b>raw</b> HTML'],
+    ['| a | b |\n| - | - |\n| 1 | 2 |', 'a, b\n1, 2'],
+    ['Plain words, left as they are', 'Plain words, left as they are'],
+  ])('says %j as %j', (markdown, spoken) => {
+    expect(spokenText(markdown)).toBe(spoken);
   });
 });
 

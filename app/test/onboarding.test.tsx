@@ -1,9 +1,13 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
-import { renderApp, stopApp, type App } from './app_harness';
+import { afterFirstFrames, renderApp, stopApp, type App } from './app_harness';
 
 jest.setTimeout(20_000);
+// The phone asks for reduced motion: these tests are about the intro's pages and buttons, and its
+// animations would otherwise keep drawing between their steps (reduced_motion.test.tsx covers them).
+beforeEach(() => jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true));
 afterEach(stopApp);
 
 const WIDTH = 400;
@@ -13,6 +17,7 @@ const page = () => pager().props.accessibilityLabel as string;
 async function startIntro(): Promise<App> {
   const app = await renderApp({ onboardingDone: false });
   await fireEvent(await screen.findByTestId('intro-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } } });
+  await afterFirstFrames();
   await screen.findByText('Still Dreaming of the 4-Hour Work Week?');
   return app;
 }
@@ -55,6 +60,7 @@ describe('the intro', () => {
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBeUndefined();
 
     await fireEvent.press(continueButton());
+    await afterFirstFrames();
     expect(await screen.findByText('Try these examples')).toBeOnTheScreen();
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBe(true);
     // The intro stays beneath, hidden from the screen reader while covered.
@@ -66,6 +72,7 @@ describe('the intro', () => {
     await swipeTo(1);
     expect(page()).toBe('Intro page 2 of 2');
     await fireEvent.press(continueButton());
+    await afterFirstFrames();
     expect(await screen.findByText('Try these examples')).toBeOnTheScreen();
     expect(await app.platform.store.getBool('isDoneOnboarding')).toBe(true);
   });

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/node_fetch_environment.js */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { appendFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type React from 'react';
@@ -66,6 +66,25 @@ function TestApp({ api }: { api: API }) {
   );
 }
 
+/**
+ * Waits for `check` to pass with time running inside act(): the list's frames and the typing
+ * indicator's steps (timers under jest) then land inside it. waitFor() switches React's act
+ * environment off while it waits, and an update from a press's act() scope still open would then be
+ * reported as outside any test environment.
+ */
+async function until(check: () => unknown, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
 /** Replies "Answer to <prompt>" once the test lets the held request go. */
 function heldReplies(server: LoopbackServer) {
   const held: (() => void)[] = [];
@@ -80,7 +99,7 @@ function heldReplies(server: LoopbackServer) {
   };
   return {
     releaseNext: async () => {
-      await waitFor(() => expect(held.length).toBeGreaterThan(0));
+      await until(() => expect(held.length).toBeGreaterThan(0));
       held.shift()?.();
     },
   };
@@ -90,7 +109,9 @@ function heldReplies(server: LoopbackServer) {
 async function send(prompt: string): Promise<{ turn: Promise<void> }> {
   await fireEvent.changeText(screen.getByTestId('composer'), prompt);
   const turn = fireEvent.press(screen.getByTestId('send'));
-  await screen.findByText(prompt);
+  // The press's own act() scope closes first: act() scopes must not overlap.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await until(() => screen.getByText(prompt));
   return { turn };
 }
 
@@ -109,12 +130,15 @@ describe('chat page re-renders', () => {
   let server: LoopbackServer;
 
   beforeEach(async () => {
+    // The API client logs each request at info level, as the app's harness keeps quiet too.
+    jest.spyOn(console, 'info').mockImplementation(() => undefined);
     installFakePlatform();
     await setUpLocator();
     server = await startLoopbackServer();
   });
 
   afterEach(async () => {
+    jest.restoreAllMocks();
     API.resetForTests();
     serviceLocator.reset();
     await server.close();
@@ -128,17 +152,17 @@ describe('chat page re-renders', () => {
       const { turn } = await send(prompt);
       await replies.releaseNext();
       await turn;
-      await screen.findByText(`Answer to ${prompt}`);
+      await until(() => screen.getByText(`Answer to ${prompt}`));
     }
 
     mockBubbleRenders.length = 0;
     const { turn } = await send('Fourth question');
-    await waitFor(() => expect(screen.getByTestId('three-dots')).toBeOnTheScreen());
+    await until(() => expect(screen.getByTestId('three-dots')).toBeOnTheScreen());
     const onSend = [...mockBubbleRenders];
 
     mockBubbleRenders.length = 0;
     expect(opacityOf('dot-0')).toBe(1);
-    await waitFor(() => expect(opacityOf('dot-1')).toBe(1), { timeout: 3000 });
+    await until(() => expect(opacityOf('dot-1')).toBe(1), 3000);
     const onStep = [...mockBubbleRenders];
 
     reportCount('bubbles drawn when one message is added', onSend.length);
@@ -149,7 +173,7 @@ describe('chat page re-renders', () => {
     mockBubbleRenders.length = 0;
     await replies.releaseNext();
     await turn;
-    await screen.findByText('Answer to Fourth question');
+    await until(() => screen.getByText('Answer to Fourth question'));
     expect(mockBubbleRenders).toEqual(['Answer to Fourth question']);
   }, 30_000);
 });

@@ -12,6 +12,10 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
   measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
 }));
 
+// jest-expo presents the app as running in Expo Go (its asset stand-ins rely on that); Parleo ships as
+// a development or store build, where expo-notifications has no Expo Go warning to give.
+jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => undefined }));
+
 // Insets come from the phone; under jest the library's own stand-in supplies a notch-free screen.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 

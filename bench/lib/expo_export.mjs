@@ -45,6 +45,15 @@ export function writeBlankApp(dir) {
     join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app', version: '1.0.0', platforms: ['web', 'android'] } }, null, 2),
   );
+  // The template's expo-status-bar is the bench workspace's own package, not the app's.
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.resolver.nodeModulesPaths = ${JSON.stringify([join(repoRoot, 'node_modules'), join(repoRoot, 'bench', 'node_modules')])};
+module.exports = config;
+`,
+  );
   writeFileSync(
     join(dir, 'index.ts'),
     "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",

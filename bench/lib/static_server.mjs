@@ -22,6 +22,8 @@ const types = {
 /**
  * Serves `root`. Requests under `holdPrefix` are never answered, like a model that is still thinking,
  * until the server closes.
+ * @param {string} root
+ * @param {{ holdPrefix?: string }} [options]
  */
 export async function serveDir(root, { holdPrefix } = {}) {
   const base = normalize(root);
@@ -37,8 +39,8 @@ export async function serveDir(root, { holdPrefix } = {}) {
     response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     createReadStream(file).pipe(response);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>

@@ -1,5 +1,6 @@
 // Runs in the page before its own scripts: on every frame, looks for a text that is on screen and
 // would take a click, and records performance.now() (time since navigation start) the first time.
+/** @param {string} wanted */
 export function recordWhenClickable(wanted) {
   const target = wanted.toLowerCase();
   const clickable = (node) => {

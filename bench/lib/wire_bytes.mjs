@@ -56,6 +56,10 @@ async function visit(context, url) {
  * A first visit on an empty cache and a repeat visit on the cache the first one left, both until
  * `text` takes a click. `prepare(context)` seeds what the visitor has stored (for example the first-run
  * flag).
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {string} text
+ * @param {(context: import('playwright-core').BrowserContext) => Promise<void>} [prepare]
  */
 export async function firstAndRepeatVisit(browser, url, text, prepare = async () => {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });

@@ -59,7 +59,7 @@ describe('addresses, Back and Forward in the browser', { skip }, () => {
     await page.goForward();
     await showing(page, CHAT);
     assert.equal(pathOf(page), '/chat');
-    await page.getByText('What can you do?').waitFor();
+    await page.getByTestId('bubble-user').getByText('What can you do?').waitFor();
     assert.equal(await page.getByTestId('bubble-assistant').count(), 1);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -213,8 +213,9 @@ describe('the web page around the app', { skip }, () => {
     await sendAndAwaitAnswer(page, 'Share this answer');
     await page.getByTestId('bubble-assistant').getByRole('button', { name: 'Share' }).click();
     await page.getByText('Copied to clipboard').waitFor();
+    // The answer as it came, Markdown and all: the demo's quotes the question.
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.ok((await page.getByTestId('bubble-assistant').textContent())?.includes(copied) && copied.length > 0);
+    assert.match(copied, /^\*\*This is Parleo's built-in demo engine\*\*.*“Share this answer”/);
     await context.close();
     assert.deepEqual(crashReports(consoleLines), []);
   });

@@ -138,6 +138,37 @@ describe('reading and writing in the chat', { skip }, () => {
     assert.deepEqual(crashReports(consoleLines), []);
   });
 
+  it('draws a one-line, a one-paragraph and a multi-paragraph answer in the same body style', async () => {
+    const shapes = [
+      ['Answer in one line', 'Sure.'],
+      ['Answer in one paragraph', 'One paragraph that runs long enough to wrap onto a second line on a phone, with nothing else around it.'],
+      ['Answer in three paragraphs', 'The first of three paragraphs.\n\nThe second, a little longer than the first one.\n\nThe third.'],
+    ] as const;
+    const { page, context } = await openChat(product.browser, product.url);
+    const styles: Record<string, string>[] = [];
+    for (const [index, [prompt, answer]] of shapes.entries()) {
+      model.answers.set(prompt, answer);
+      await sendAndWait(page, prompt);
+      const firstLine = answer.split('\n')[0] ?? '';
+      const text = page.getByTestId('bubble-assistant').nth(index).getByText(firstLine, { exact: true });
+      styles.push(
+        await text.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { fontFamily: style.fontFamily, fontSize: style.fontSize, lineHeight: style.lineHeight, color: style.color };
+        }),
+      );
+    }
+    assert.match(styles[0]?.fontFamily ?? '', /Roboto/);
+    assert.deepEqual(
+      { fontSize: styles[0]?.fontSize, lineHeight: styles[0]?.lineHeight, color: styles[0]?.color },
+      { fontSize: '15px', lineHeight: '22px', color: 'rgb(27, 27, 31)' },
+    );
+    assert.deepEqual(styles[1], styles[0], 'one paragraph');
+    assert.deepEqual(styles[2], styles[0], 'several paragraphs');
+    await screenshot(page, 'chat-answer-shapes-390x844');
+    await context.close();
+  });
+
   it('selects part of an answer with the mouse and copies just that', async () => {
     const sentence = 'Selecting words from the middle of this sentence is easy with a mouse.';
     model.answers.set('Say something selectable', `**Note:** ${sentence}`);
@@ -222,6 +253,39 @@ describe('reading and writing in the chat', { skip }, () => {
     await page.keyboard.press('Meta+Enter');
     await page.getByTestId('bubble-assistant').nth(1).waitFor();
     assert.deepEqual(prompts, ['Line one\nLine two', 'From a Mac']);
+    await context.close();
+  });
+});
+
+describe('the built-in demo engine in the chat', { skip }, () => {
+  const product = useProduct();
+
+  it('answers in Markdown that says it is the demo, quotes the question and shows how to connect a model', async () => {
+    const { page, context, consoleLines } = await openChat(product.browser, product.url);
+    const questions = ['How do I order a coffee in Spanish?', 'What should I pack for three days of hiking in the Alps in June?'];
+    for (const question of questions) await sendAndWait(page, question);
+    const answers = page.getByTestId('bubble-assistant');
+    const first = (await answers.nth(0).textContent()) ?? '';
+    const second = (await answers.nth(1).textContent()) ?? '';
+    assert.ok(first.includes("This is Parleo's built-in demo engine"), first);
+    assert.ok(first.includes('“How do I order a coffee in Spanish?”'), first);
+    assert.ok(second.includes('“What should I pack for three days of hiking in…”'), second);
+    for (const marker of ['**', '`', '- ']) assert.ok(!first.includes(marker), `"${marker}" is drawn literally`);
+    const answer = answers.nth(0);
+    const fontOf = (text: string) => answer.getByText(text, { exact: true }).first().evaluate((element) => getComputedStyle(element).fontFamily);
+    assert.match(await fontOf("This is Parleo's built-in demo engine"), /Roboto-Bold/);
+    assert.match(await fontOf('PARLEO_OPENAI_BASE_URL'), /monospace/);
+    assert.equal(await answer.getByText('•').count(), 3);
+
+    await answers.nth(0).scrollIntoViewIfNeeded();
+    await screenshot(page, 'chat-demo-390x844');
+    for (const [width, height] of [[195, 422], [320, 568]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(300);
+      await screenshot(page, `chat-demo-${width}x${height}`);
+    }
+    await expectAccessible(page, 'the demo answer');
+    assert.deepEqual(crashReports(consoleLines), []);
     await context.close();
   });
 });

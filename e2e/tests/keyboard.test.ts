@@ -176,11 +176,16 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
       await page.keyboard.press(turn === 0 ? 'Space' : 'Enter');
       await page.waitForFunction((count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length === count, turn + 1);
     }
-    const stops = await tabThrough(page);
+    const all = await tabThrough(page);
+    // The demo's answers are taller than the screen: tabbing up the conversation scrolls it away
+    // from the bottom, which may bring "Jump to newest" in, a stop of its own just before the composer.
+    const jump = all.findIndex((stop) => stop.name === 'Jump to newest');
+    if (jump >= 0) assert.equal(all[jump + 1]?.name, 'Enter your question here');
+    const stops = all.filter((_, index) => index !== jump);
     const bubbleControls = Array.from({ length: 4 }, () => ['Copy', 'Share']).flat();
     assert.deepEqual(stops.map((stop) => stop.name), ['Back', ...bubbleControls, 'Enter your question here', 'Send']);
     expectTopToBottom(stops);
-    expectRing(stops);
+    expectRing(all);
 
     await tabTo(page, 'Copy');
     await page.keyboard.press('Enter');

@@ -81,10 +81,10 @@ describe('the screens in the browser', { skip }, () => {
     session.release();
     await page.getByTestId('bubble-assistant').waitFor();
     await page.getByTestId('three-dots').waitFor({ state: 'detached' });
-    // The answer is read aloud through the live region.
+    // The answer is read aloud through the live region, its words without the Markdown marks.
     const spoken = (await liveRegion.textContent()) ?? '';
-    assert.ok(spoken.length > 20 && spoken !== ROW_2, `live region: ${spoken}`);
-    assert.ok((await page.getByTestId('bubble-assistant').textContent())?.includes(spoken));
+    assert.match(spoken, /^This is Parleo's built-in demo engine, not a language model/);
+    assert.ok(spoken.includes('PARLEO_OPENAI_BASE_URL') && !/[*`]/.test(spoken), `live region: ${spoken}`);
     assert.deepEqual(prompts, [ROW_2]);
     assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), false);
     await context.close();
@@ -104,9 +104,9 @@ describe('the screens in the browser', { skip }, () => {
     await page.getByTestId('bubble-assistant').waitFor();
     await page.getByTestId('bubble-assistant').getByRole('button', { name: 'Copy' }).click();
     await page.getByText('Copied to clipboard').waitFor();
+    // The answer as it came, Markdown and all.
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.ok(copied.length > 0);
-    assert.ok((await page.getByTestId('bubble-assistant').textContent())?.includes(copied));
+    assert.match(copied, /^\*\*This is Parleo's built-in demo engine\*\*.*“What can you do\?”/);
     await screenshot(page, 'chat-copied');
     await expectAccessible(page, 'chat page with a conversation');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from 'gpt-tokenizer/GptEncoding';
-import { countTokens } from 'gpt-tokenizer/model/gpt-4o';
+import { countTokens, encode } from 'gpt-tokenizer/model/gpt-4o';
 import { loadConfig } from '../src/settings/config.ts';
 import type { Running } from './helpers.ts';
 import { complete, completionBody, send, startServer } from './helpers.ts';
@@ -82,7 +82,8 @@ describe('POST /api/GetCompletion', () => {
       const answer = await send(`${server.url}/api/GetCompletion`, item.body, headers);
       assert.equal(answer.status, item.status, answer.text);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
-      assert.ok(!answer.text.includes(CANARY), 'the reply must not quote the prompt');
+      // The demo's answers quote their question on purpose; a refusal never does.
+      if (item.status !== 200) assert.ok(!answer.text.includes(CANARY), 'the refusal must not quote the prompt');
       if (item.status !== 200) {
         const refusal = answer.json as Record<string, unknown>;
         assert.deepEqual(Object.keys(refusal).sort(), ['error', 'message']);
@@ -120,6 +121,28 @@ describe('POST /api/GetCompletion', () => {
     const second = longer.json as Record<string, unknown>;
     assert.ok(Number(second.PromptTokens) > Number(reply.PromptTokens), 'history counts toward prompt tokens');
     assert.notEqual(second.CompletionId, reply.CompletionId);
+  });
+
+  test('the demo answer quotes the start of its question in Markdown the chat draws, the same each time', async () => {
+    const questions = [
+      ['How do I order a coffee in Spanish?', '“How do I order a coffee in Spanish?”'],
+      ['Explain   the\nsubjunctive mood in Spanish with many examples please', '“Explain the subjunctive mood in Spanish with…”'],
+      ['**Bold** `code` [link](https://x.example) <b>', '“\\*\\*Bold\\*\\* \\`code\\` \\[link\\]\\(https\\://x.example\\) \\<b\\>”'],
+    ] as const;
+    const answers: string[] = [];
+    for (const [question, quoted] of questions) {
+      const first = (await complete(server.url, completionBody(question))).json as Record<string, unknown>;
+      const again = (await complete(server.url, completionBody(question))).json as Record<string, unknown>;
+      const text = String(first.CompletionTextResponse);
+      assert.equal(again.CompletionTextResponse, text, 'deterministic');
+      assert.ok(text.includes(quoted), `${text} quotes ${quoted}`);
+      assert.match(text, /^\*\*This is Parleo's built-in demo engine\*\*, not a language model/);
+      assert.match(text, /\n- \*\*[^*]+\*\*/, 'a list with bold lead-ins');
+      assert.match(text, /`PARLEO_OPENAI_BASE_URL`/, 'how to connect a model, as code');
+      assert.ok(Math.abs(Number(first.TotalTokens) - Number(first.PromptTokens) - encode(text).length) <= 2, 'the answer’s own tokens');
+      answers.push(text);
+    }
+    assert.equal(new Set(answers).size, answers.length);
   });
 
   test('demo token counts match the tokenizer’s own chat count, and token-like text is just text', async () => {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEMO_REPLY } from '../src/engines/demo.ts';
+import { demoReply } from '../src/engines/demo.ts';
 import { completionBody } from './helpers.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -256,13 +256,15 @@ describe('the container recipe, step by step', () => {
     assert.equal(check.status, 0, `the health check failed: ${check.stderr}`);
     assert.equal((await fetch(`${base}/healthz`)).status, 200);
 
+    const question = 'What is the capital of France?';
+    const body = completionBody(question);
     const answer = await fetch(`${base}/api/GetCompletion`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(completionBody()),
+      body: JSON.stringify(body),
     });
     assert.equal(answer.status, 200);
-    assert.equal(((await answer.json()) as Record<string, unknown>).CompletionTextResponse, DEMO_REPLY);
+    assert.equal(((await answer.json()) as Record<string, unknown>).CompletionTextResponse, demoReply(question));
     const page = await fetch(`${base}/chat`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i);

@@ -11,9 +11,10 @@ const INDEX = '<!doctype html><title>Parleo</title><div id="root"></div>';
 describe('serving the exported web app', () => {
   let server: Running;
   let outside: string;
+  let root: string;
   before(async () => {
     const parent = emptyDir();
-    const root = path.join(parent, 'dist');
+    root = path.join(parent, 'dist');
     mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), INDEX);
     writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry.js'), 'console.log("parleo")');
@@ -53,6 +54,28 @@ describe('serving the exported web app', () => {
       assert.equal(((await response.json()) as Record<string, unknown>).error, 'not_found');
     }
     assert.equal((await complete(server.url)).status, 200);
+  });
+
+  test('files of the web build are logged at debug level, the API and missing files at info', async () => {
+    const fetchAll = async (url: string) => {
+      assert.equal((await fetch(`${url}/_expo/static/js/entry.js`)).status, 200);
+      assert.equal((await fetch(`${url}/chat`)).status, 200);
+      assert.equal((await fetch(`${url}/_expo/static/js/gone.js`)).status, 404);
+      assert.equal((await complete(url)).status, 200);
+    };
+    const seen = server.logs.requests().length;
+    await fetchAll(server.url);
+    const atInfo = server.logs.requests().slice(seen);
+    assert.deepEqual(atInfo.map((line) => [line.path, line.status]), [['/_expo/static/js/gone.js', 404], ['/api/GetCompletion', 200]]);
+
+    const verbose = await startServer({ PARLEO_WEB_ROOT: root, PARLEO_LOG_LEVEL: 'debug' });
+    try {
+      await fetchAll(verbose.url);
+      const levels = verbose.logs.requests().map((line) => [line.path, line.level]);
+      assert.deepEqual(levels, [['/_expo/static/js/entry.js', 20], ['/chat', 20], ['/_expo/static/js/gone.js', 30], ['/api/GetCompletion', 30]]);
+    } finally {
+      await verbose.close();
+    }
   });
 
   test('files outside the web root stay out of reach', async () => {

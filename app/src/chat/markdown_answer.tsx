@@ -1,4 +1,4 @@
-import { compiler, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
+import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
 import { createElement, memo, useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -87,6 +87,8 @@ const options: NativeOptions = {
   disableParsingRawHTML: true,
   ignoreHTMLBlocks: true,
   disableFrontmatter: true,
+  // A one-paragraph answer is a paragraph too, so that every answer gets the body style.
+  forceBlock: true,
   forceWrapper: true,
   wrapperProps: { style: styles.blocks },
   styles: markdownStyles,
@@ -103,6 +105,32 @@ const options: NativeOptions = {
     return next();
   },
 };
+
+interface TextNode {
+  text?: unknown;
+  children?: unknown;
+  items?: unknown;
+  header?: unknown;
+  cells?: unknown;
+}
+
+function textOf(node: unknown): string {
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (typeof node !== 'object' || node === null) return '';
+  const { text, children, items, header, cells } = node as TextNode;
+  if (typeof text === 'string') return text;
+  if (Array.isArray(items)) return items.map(textOf).join('\n');
+  if (Array.isArray(header) && Array.isArray(cells)) return [header, ...cells].map((row: unknown) => (Array.isArray(row) ? row.map(textOf).join(', ') : '')).join('\n');
+  return textOf(children);
+}
+
+/** An answer's words as a screen reader should say them: its Markdown's text, without the marks. */
+export function spokenText(markdown: string): string {
+  return parser(markdown, { disableParsingRawHTML: true, ignoreHTMLBlocks: true, disableFrontmatter: true })
+    .map(textOf)
+    .filter((block) => block !== '')
+    .join('\n');
+}
 
 // The recycling list mounts the same answer again and again while it scrolls and settles; the
 // answers drawn last are kept, drawn once each. React elements are immutable, so they can be shared.

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { ChatMessage } from '../chat_message';
+import { spokenText } from './markdown_answer';
 import { JumpToNewest } from './jump_to_newest';
 import { PARLEO_SENDER, USER_SENDER } from '../common/models/sender';
 import type { ChatMessageEntry } from '../ParleoProvider';
@@ -41,8 +42,12 @@ export function MessageList() {
   const list = useRef<FlashListRef<ChatMessageEntry>>(null);
   const newest = messages[0];
   const seen = useRef(newest?.id);
-  // Each new answer is spoken once; the user's own prompt is not read back.
-  const answer = newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.text } : undefined;
+  // Each new answer is spoken once, its words without the Markdown marks; the user's own prompt is
+  // not read back.
+  const answer = useMemo(
+    () => (newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.markdown ? spokenText(newest.text) : newest.text } : undefined),
+    [newest],
+  );
   // The newest message's id when the list left the bottom; undefined while at the bottom.
   const [leftAt, setLeftAt] = useState<number | undefined>(undefined);
 

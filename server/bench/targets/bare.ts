@@ -1,9 +1,10 @@
 // The baseline: plain node:http answering the demo engine's JSON, with no framework, checks or logging.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
-import { DEMO_REPLY } from '../../src/engines/demo.ts';
+import { demoReply } from '../../src/engines/demo.ts';
 
 const port = Number(process.env.PORT);
+const reply = demoReply('How do I order a coffee in Spanish?');
 
 createServer((request, response) => {
   if (request.method === 'GET' && request.url === '/healthz') {
@@ -16,7 +17,7 @@ createServer((request, response) => {
   request.on('end', () => {
     JSON.parse(Buffer.concat(chunks).toString('utf8'));
     const body = JSON.stringify({
-      CompletionTextResponse: DEMO_REPLY,
+      CompletionTextResponse: reply,
       CompletionId: `demo-${randomUUID()}`,
       TotalTokens: 120,
       PromptTokens: 31,

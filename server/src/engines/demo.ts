@@ -3,11 +3,41 @@ import { encode } from 'gpt-tokenizer/model/gpt-4o';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { conversation } from './conversation.ts';
 
-export const DEMO_REPLY =
-  "This answer comes from Parleo's built-in demo engine, not from a language model. " +
-  'To connect a model, start the service with PARLEO_ENGINE=openai, PARLEO_OPENAI_BASE_URL set to any ' +
-  'OpenAI-compatible server (OpenAI, Ollama, llama.cpp, vLLM), PARLEO_OPENAI_MODEL set to its model name ' +
-  'and, if the server needs one, PARLEO_OPENAI_API_KEY.';
+// What a newcomer sees before any model is connected: a Markdown answer that shows how the chat
+// draws one, says plainly where it comes from and how to connect a model. Deterministic: the same
+// question always gets the same answer.
+const HEAD = "**This is Parleo's built-in demo engine**, not a language model, so it cannot answer ";
+const WITHOUT_QUESTION = 'your question';
+const BODY =
+  ' yet. With a model connected, the chat works like this:\n\n' +
+  '- **Ask anything**, or start from one of the example prompts on the home screen.\n' +
+  '- **Read answers in Markdown**: lists, **bold**, *italics*, `code` and code blocks, drawn as here.\n' +
+  '- **Copy or share** an answer with its Copy and Share buttons.\n\n' +
+  'To connect a model, start the service with `PARLEO_ENGINE=openai`, `PARLEO_OPENAI_BASE_URL` set to any ' +
+  'OpenAI-compatible server (OpenAI, Ollama, llama.cpp, vLLM), `PARLEO_OPENAI_MODEL` set to its model name ' +
+  'and, if the server needs one, `PARLEO_OPENAI_API_KEY`.';
+
+// Long enough to tell questions apart, short enough for one line on a phone.
+const QUOTED_CHARS = 48;
+
+/** The start of the question as plain text inside the answer's Markdown, cut at a word. */
+export function quotedStart(question: string): string {
+  const flat = question.replace(/\s+/g, ' ').trim();
+  if (flat === '') return '';
+  let start = flat;
+  if (flat.length > QUOTED_CHARS) {
+    const cut = flat.slice(0, QUOTED_CHARS);
+    const space = cut.lastIndexOf(' ');
+    start = `${(space > QUOTED_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+  }
+  // The user's characters stay characters: none of them may start emphasis, code, a link or HTML.
+  return `“${start.replace(/[\\`*_~[\]()<>!&|#:]/g, '\\$&')}”`;
+}
+
+/** The demo engine's answer to `question`. */
+export function demoReply(question: string): string {
+  return HEAD + (quotedStart(question) || WITHOUT_QUESTION) + BODY;
+}
 
 // Text that looks like a special token ("<|endoftext|>") is the user's text, not a control token.
 const AS_TEXT = { disallowedSpecial: new Set<string>() };
@@ -22,7 +52,8 @@ function tokens(text: string): number {
 const PER_MESSAGE = 4;
 const REPLY_PRIMING = 3;
 
-const replyTokens = tokens(DEMO_REPLY);
+// The fixed parts are counted once; only the quote is counted per request.
+const fixedReplyTokens = tokens(HEAD) + tokens(BODY);
 
 export class DemoEngine implements CompletionEngine {
   readonly name = 'demo';
@@ -37,11 +68,12 @@ export class DemoEngine implements CompletionEngine {
   async complete(request: CompletionRequest): Promise<Completion> {
     let prompt = this.systemTokens[request.type] + REPLY_PRIMING;
     for (const turn of conversation(request, '')) prompt += tokens(turn.content) + PER_MESSAGE;
+    const quote = quotedStart(request.prompt) || WITHOUT_QUESTION;
     return {
-      text: DEMO_REPLY,
+      text: HEAD + quote + BODY,
       id: `demo-${randomUUID()}`,
       promptTokens: prompt,
-      totalTokens: prompt + replyTokens,
+      totalTokens: prompt + fixedReplyTokens + tokens(quote),
     };
   }
 }

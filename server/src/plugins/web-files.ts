@@ -21,6 +21,7 @@ const FOR_A_YEAR = 'public, max-age=31536000, immutable';
 /** Hashed files are kept for a year; everything else (index.html first) is revalidated on every visit. */
 function cachePolicy(webRoot: string) {
   return (reply: FastifyReply, file: string): void => {
+    reply.request.parleo.file = true;
     const served = path.relative(webRoot, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
     reply.header('cache-control', HASHED.test(served) ? FOR_A_YEAR : 'no-cache');
   };

@@ -20,6 +20,8 @@ export interface RequestNote {
   clientError?: number;
   /** The W3C trace of a request that calls the model server. */
   trace?: TraceContext;
+  /** A file of the web build was sent: its line is logged at debug level, the API's at info. */
+  file?: boolean;
 }
 
 declare module 'fastify' {
@@ -64,8 +66,10 @@ function pathOf(url: string): string {
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const note = request.parleo;
   const finished = reply.raw.writableFinished;
+  const log = request.server.log;
+  // A page load fetches dozens of files; at info level their lines would bury the API's.
   // The root logger with the id as the first field: the line a request's child would write, without making one.
-  request.server.log.info(
+  log[note.file === true ? 'debug' : 'info'](
     {
       reqId: request.id,
       method: request.method,
