@@ -25,6 +25,7 @@ const expoCli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 const DEFAULT_METRO_PORT = 8081;
 const DEV_CLIENT_SCHEME = 'exp+parleo';
 
+/** @returns {never} */
 function fail(message) {
   console.error(`npm run phone: ${message}`);
   process.exit(2);
@@ -65,7 +66,7 @@ function freePort(host) {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen({ host, port: 0 }, () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
