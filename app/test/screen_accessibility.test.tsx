@@ -4,12 +4,14 @@
 // role and a name, and the reader reaches the controls of the screen on top only, not those of
 // the screens beneath it.
 import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { EXAMPLES } from '../src/dashboard_page';
-import { renderApp, stopApp } from './app_harness';
+import { afterFirstFrames, renderApp, stopApp } from './app_harness';
 
 jest.setTimeout(30_000);
+// The intro's animations would keep drawing between the audit's steps; roles and names do not move.
+beforeEach(() => jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true));
 afterEach(stopApp);
 
 type Host = { type: unknown; props: Record<string, unknown>; children: (Host | string)[] };
@@ -60,6 +62,7 @@ describe(`every screen for a screen reader on ${Platform.OS}`, () => {
     await renderApp({ onboardingDone: false });
     // The pager lays its pages out once it knows its width.
     await fireEvent(await screen.findByTestId('intro-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
+    await afterFirstFrames();
     await screen.findByText('Still Dreaming of the 4-Hour Work Week?');
     expect(audit()).toEqual({ controls: ['button Continue'], problems: [] });
   });
