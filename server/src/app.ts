@@ -72,6 +72,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
 
+  if (config.trustProxy === true) {
+    app.log.warn(
+      { trustProxy: true },
+      'PARLEO_TRUST_PROXY=true trusts any address a client writes in X-Forwarded-For; set the balancer\'s addresses or a hop count',
+    );
+  }
   const budget = config.redisUrl === null ? null : await redisBudget(config.redisUrl, app.log);
   if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
 

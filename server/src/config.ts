@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Env, TrustProxy } from './env.ts';
-import { ConfigError, choice, decimal, host, integer, origins, text, trustProxy, url } from './env.ts';
+import { ConfigError, choice, decimal, host, integer, origins, printable, text, trustProxy, url } from './env.ts';
 
 export { ConfigError } from './env.ts';
 export type { TrustProxy } from './env.ts';
@@ -122,10 +122,13 @@ function connections(env: Env): ConnectionLimits {
   };
 }
 
-// An empty value switches the system message off; unset keeps the default.
+// An empty value switches the system message off; unset keeps the default. A prompt may run over
+// several lines; other control characters are refused as in every setting.
 function systemPrompt(env: Env, name: string, fallback: string): string {
   const value = env[name];
-  return value === undefined ? fallback : value.trim();
+  if (value === undefined) return fallback;
+  printable(name, value.replace(/[\t\n\r]/g, ' '));
+  return value.trim();
 }
 
 export function loadConfig(env: Env): Config {

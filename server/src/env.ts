@@ -18,10 +18,24 @@ function got(value: string): string {
   return ` (got ${JSON.stringify(value)})`;
 }
 
+// A control character in a setting is a paste or quoting mistake; a key with one in it would fail on
+// every upstream call instead of at start.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Refuses a value with a control character, naming the variable but never quoting the value. */
+export function printable(name: string, value: string): string {
+  const found = CONTROL.exec(value);
+  if (found !== null) {
+    const code = `U+${found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+    throw new ConfigError(name, `must not contain control characters (found ${code} at position ${found.index + 1})`);
+  }
+  return value;
+}
+
 export function text(env: Env, name: string): string | undefined {
   const value = env[name];
   if (value === undefined) return undefined;
-  const trimmed = value.trim();
+  const trimmed = printable(name, value.trim());
   return trimmed === '' ? undefined : trimmed;
 }
 

@@ -57,6 +57,33 @@ describe('configuration', () => {
     });
   }
 
+  // A pasted key with a line break or an escape in it would otherwise fail every upstream call.
+  const controlCharacters: Array<[string, string]> = [
+    ['PARLEO_OPENAI_API_KEY', 'sk-canary\u0007tail'],
+    ['PARLEO_OPENAI_API_KEY', 'sk-canary\r\nX-Injected: 1'],
+    ['PARLEO_OPENAI_MODEL', 'gpt\u0000mini'],
+    ['PARLEO_FIREBASE_PROJECT_ID', 'proj\u001b[31m'],
+    ['PARLEO_PORT', '80\u007f'],
+    ['PARLEO_SYSTEM_PROMPT_ASK', 'Be brief.\u0000'],
+  ];
+  for (const [variable, value] of controlCharacters) {
+    test(`a control character in ${variable} is refused at start, naming it without quoting the value`, () => {
+      assert.throws(
+        () => loadConfig({ PARLEO_OPENAI_API_KEY: 'sk-fine', PARLEO_OPENAI_MODEL: 'm', PARLEO_APPCHECK_MODE: 'monitor', PARLEO_FIREBASE_PROJECT_ID: 'p', [variable]: value }),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          error.variable === variable &&
+          /must not contain control characters \(found U\+00[0-9A-F]{2} at position \d+\)/.test(error.message) &&
+          !error.message.includes('canary'),
+      );
+    });
+  }
+
+  test('a system prompt may run over several lines', () => {
+    const config = loadConfig({ PARLEO_SYSTEM_PROMPT_OTHER: 'Be kind.\n\tBe brief.\r\n' });
+    assert.equal(config.systemPrompts.other, 'Be kind.\n\tBe brief.');
+  });
+
   test('a refused secret is not quoted back', () => {
     assert.throws(
       () => loadConfig({ PARLEO_REDIS_URL: 'mysql://user:hunter2@db' }),
@@ -146,6 +173,13 @@ describe('the service process', () => {
     const lines = child.stderr.trim().split('\n');
     assert.equal(lines.length, 1, child.stderr);
     assert.match(lines[0] ?? '', /PARLEO_PORT/);
+  });
+
+  test('a key with a control character stops the process at start, naming the variable', async () => {
+    const child = runMain({ PARLEO_OPENAI_API_KEY: 'sk-canary\u0001', PARLEO_OPENAI_MODEL: 'm' });
+    assert.equal(await child.exited, 1);
+    assert.match(child.stderr, /^parleo-server: invalid configuration: PARLEO_OPENAI_API_KEY must not contain control characters/);
+    assert.doesNotMatch(child.stderr + child.stdout, /canary/);
   });
 
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {

@@ -79,6 +79,54 @@ describe('rate-limit budgets of IPv6 clients, behind a trusted proxy', () => {
   }
 });
 
+describe('address forms a proxy may write share one budget', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '3', PARLEO_TRUST_PROXY: '127.0.0.1' });
+  });
+  after(() => server.close());
+
+  // Each row is one client written ten ways; three pass, the rest are refused.
+  const clients: Array<{ name: string; forms: string[] }> = [
+    { name: 'an IPv4 client with and without ports', forms: ['198.51.100.20', '198.51.100.20:1', '198.51.100.20:65535', ' 198.51.100.20:443 '] },
+    {
+      name: 'an IPv6 client with brackets, ports and a zone',
+      forms: ['2001:db8:20::1', '[2001:db8:20::1]', '[2001:db8:20::1]:443', '[2001:db8:20::2]:1', '2001:db8:20::3%eth0'],
+    },
+    { name: 'an IPv4-mapped client written as IPv6 in brackets', forms: ['192.0.2.20', '[::ffff:192.0.2.20]:80', '::ffff:c000:214'] },
+    { name: 'strings that are not addresses', forms: ['nonsense', 'unknown', '[]:1', 'also:not:an:address'] },
+  ];
+  for (const { name, forms } of clients) {
+    test(name, async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        const form = forms[i % forms.length] ?? '';
+        statuses.push((await complete(server.url, undefined, { 'x-forwarded-for': form })).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    });
+  }
+});
+
+describe('trusting every proxy', () => {
+  test('PARLEO_TRUST_PROXY=true starts, with a warning that clients can then write their own address', async () => {
+    const server = await startServer({ PARLEO_TRUST_PROXY: 'true' });
+    try {
+      const warnings = server.logs.entries().filter((line) => line.level === 40 && line.trustProxy === true);
+      assert.equal(warnings.length, 1);
+      assert.match(String(warnings[0]?.msg), /trusts any address a client writes/);
+    } finally {
+      await server.close();
+    }
+    const careful = await startServer({ PARLEO_TRUST_PROXY: '127.0.0.1' });
+    try {
+      assert.deepEqual(careful.logs.entries().filter((line) => line.trustProxy !== undefined), []);
+    } finally {
+      await careful.close();
+    }
+  });
+});
+
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
