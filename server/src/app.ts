@@ -14,6 +14,7 @@ import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler } from './plugins/request-log.ts';
 import { requestStart } from './plugins/request-start.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
+import { utf8Json } from './plugins/utf8-json.ts';
 import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -71,6 +72,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   });
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
+  await app.register(utf8Json);
 
   if (config.trustProxy === true) {
     app.log.warn(
