@@ -164,14 +164,14 @@ describe('POST /api/GetCompletion', () => {
     assert.deepEqual(policy, {
       'default-src': "'self'",
       'base-uri': "'self'",
-      'font-src': "'self' https: data:",
+      'font-src': "'self'",
       'form-action': "'self'",
       'frame-ancestors': "'self'",
       'img-src': "'self' data:",
       'object-src': "'none'",
       'script-src': "'self'",
       'script-src-attr': "'none'",
-      'style-src': "'self' https: 'unsafe-inline'",
+      'style-src': "'self' 'unsafe-inline'",
       'connect-src': "'self'",
     });
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
