@@ -29,13 +29,13 @@ export interface Deps {
   logDestination?: DestinationStream;
 }
 
-async function appCheckVerifier(config: Config, deps: Deps): Promise<AppCheckVerifier | null> {
+async function appCheckVerifier(config: Config, deps: Deps, log: FastifyBaseLogger): Promise<AppCheckVerifier | null> {
   const { mode, projectId, keysUrl, timeoutMs } = config.appCheck;
   if (mode === 'off') return null;
   if (deps.appCheckVerifier !== undefined) return deps.appCheckVerifier;
   if (projectId === null) throw new Error('App Check needs a Firebase project id');
   const { AppCheckKeysVerifier } = await import('./appcheck/keys.ts');
-  return new AppCheckKeysVerifier(projectId, keysUrl, timeoutMs);
+  return new AppCheckKeysVerifier(projectId, keysUrl, timeoutMs, log);
 }
 
 // Redis's client is loaded only when Redis is configured; an instance starts on the shared budget
@@ -55,11 +55,12 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const engine = deps.engine ?? (await createEngine(config));
-  const verifier = await appCheckVerifier(config, deps);
+  const log = createLogger(config.logLevel, deps.logDestination);
+  const verifier = await appCheckVerifier(config, deps, log);
   const headers = securityHeaders();
 
   const app = Fastify({
-    loggerInstance: createLogger(config.logLevel, deps.logDestination),
+    loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     childLoggerFactory: requestLogger,

@@ -31,7 +31,8 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   if (error instanceof UpstreamError) {
     request.parleo.fault = error.fault;
     request.parleo.upstreamStatus = error.upstreamStatus;
-  } else if (status >= 500) {
+  } else if (status >= 500 && !(error instanceof ApiError)) {
+    // A refusal of the service's own (ApiError) is no failure: its request line says enough.
     // Only the error's class and code: messages from parsers and clients may quote the request.
     request.log.error(
       { errorName: error instanceof Error ? error.name : typeof error, errorCode: codeOf(error), frames: framesOf(error) },
