@@ -20,14 +20,18 @@ function got(value: string): string {
 
 // A control character in a setting is a paste or quoting mistake; a key with one in it would fail on
 // every upstream call instead of at start.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
 
 /** Refuses a value with a control character, naming the variable but never quoting the value. */
 export function printable(name: string, value: string): string {
-  const found = CONTROL.exec(value);
-  if (found !== null) {
-    const code = `U+${found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
-    throw new ConfigError(name, `must not contain control characters (found ${code} at position ${found.index + 1})`);
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (isControl(code)) {
+      const written = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+      throw new ConfigError(name, `must not contain control characters (found ${written} at position ${index + 1})`);
+    }
   }
   return value;
 }

@@ -12,11 +12,12 @@ export const utf8Json = fp(
   async (app: FastifyInstance) => {
     const parse = app.getDefaultJsonParser('error', 'error');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      if (!isUtf8(body as Buffer)) {
+      const bytes = body as Buffer;
+      if (!isUtf8(bytes)) {
         done(new ApiError(400, 'invalid_utf8', 'The request body is not valid UTF-8.'), undefined);
         return;
       }
-      parse(request, body, done);
+      parse(request, bytes.toString('utf8'), done);
     });
   },
   { name: 'parleo-utf8-json' },
