@@ -29,6 +29,8 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections at most from one client address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Config {
@@ -41,6 +43,8 @@ export interface Config {
   upstreamTimeoutMs: number;
   upstreamRetries: number;
   upstreamMaxBytes: number;
+  /** Bytes of upstream replies held at once by the whole process, all replies together. */
+  upstreamReadBudgetBytes: number;
   bodyLimitBytes: number;
   maxPromptChars: number;
   maxUserIdChars: number;
@@ -114,12 +118,27 @@ function connections(env: Env): ConnectionLimits {
       `must be at least PARLEO_HEADERS_TIMEOUT_MS (${headersTimeoutMs}), since the headers are part of the request`,
     );
   }
+  const maxConnections = integer(env, 'PARLEO_MAX_CONNECTIONS', 4096, 1, 1_000_000);
   return {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'PARLEO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxConnections: integer(env, 'PARLEO_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnections,
+    // A carrier's shared address carries many phones; a sixteenth of the default house leaves room
+    // for them and still takes sixteen addresses to fill it.
+    maxConnectionsPerAddress: Math.min(maxConnections, integer(env, 'PARLEO_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000)),
   };
+}
+
+function upstreamReadBudget(env: Env, maxBytes: number): number {
+  const budget = integer(env, 'PARLEO_UPSTREAM_READ_BUDGET_BYTES', Math.max(32 * MIB, maxBytes), 1024, 4096 * MIB);
+  if (budget < maxBytes) {
+    throw new ConfigError(
+      'PARLEO_UPSTREAM_READ_BUDGET_BYTES',
+      `must be at least PARLEO_UPSTREAM_MAX_BYTES (${maxBytes}), or a reply the cap allows could never be read`,
+    );
+  }
+  return budget;
 }
 
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
@@ -136,6 +155,7 @@ export function loadConfig(env: Env): Config {
     text(env, 'PARLEO_OPENAI_BASE_URL') !== undefined || text(env, 'PARLEO_OPENAI_API_KEY') !== undefined;
   const engine = choice<EngineName>(env, 'PARLEO_ENGINE', ['demo', 'openai'], upstreamConfigured ? 'openai' : 'demo');
   const maxPromptChars = integer(env, 'PARLEO_MAX_PROMPT_CHARS', 4000, 1, 1_000_000);
+  const upstreamMaxBytes = integer(env, 'PARLEO_UPSTREAM_MAX_BYTES', 4 * MIB, 1024, 256 * MIB);
   const maxContentChars = integer(env, 'PARLEO_MAX_CONTENT_CHARS', 16000, 1, 1_000_000);
   if (maxContentChars < maxPromptChars) {
     throw new ConfigError(
@@ -156,7 +176,8 @@ export function loadConfig(env: Env): Config {
     },
     upstreamTimeoutMs: integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000),
     upstreamRetries: integer(env, 'PARLEO_UPSTREAM_RETRIES', 1, 0, 10),
-    upstreamMaxBytes: integer(env, 'PARLEO_UPSTREAM_MAX_BYTES', 4 * MIB, 1024, 256 * MIB),
+    upstreamMaxBytes,
+    upstreamReadBudgetBytes: upstreamReadBudget(env, upstreamMaxBytes),
     bodyLimitBytes: integer(env, 'PARLEO_BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * MIB),
     maxPromptChars,
     maxUserIdChars: integer(env, 'PARLEO_MAX_USER_ID_CHARS', 256, 1, 10_000),

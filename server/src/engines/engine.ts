@@ -32,7 +32,11 @@ export interface CompletionEngine {
   close?(): Promise<void>;
 }
 
-export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled';
+/**
+ * `overloaded`: the process already holds as many upstream reply bytes as it allows; `local`: this
+ * process ran out of something of its own (open files), not the model server.
+ */
+export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled' | 'overloaded' | 'local';
 
 /** A model-server failure; carries only what is safe to log (never the upstream body). */
 export class UpstreamError extends Error {

@@ -3,6 +3,7 @@ import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { OpenAIEngineConfig } from '../config.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
+import type { ReadBudget } from './read-budget.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError, conversationTurns } from './engine.ts';
 
@@ -13,6 +14,8 @@ export interface OpenAIEngineOptions {
   retries: number;
   /** Cap on the bytes read from one upstream reply, headers excluded. */
   maxBytes: number;
+  /** Cap on the bytes of all upstream replies read at once. */
+  readBudget: ReadBudget;
 }
 
 const RETRYABLE_STATUS = new Set([408, 429, 500, 502, 503, 504]);
@@ -90,7 +93,7 @@ export class OpenAIEngine implements CompletionEngine {
   constructor(options: OpenAIEngineOptions) {
     this.options = options;
     const { upstream } = options;
-    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes);
+    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes, options.readBudget);
     this.client = new OpenAI({
       fetch: this.pool.fetch,
       baseURL: upstream.baseUrl,

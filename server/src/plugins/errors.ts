@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
-import { ApiError, describeError } from '../errors.ts';
+import { ApiError, OVERLOADED_RETRY_AFTER_SECONDS, describeError } from '../errors.ts';
 import { startRequest } from './request-start.ts';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -41,6 +41,8 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   }
   if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
+  } else if (status === 503) {
+    reply.header('retry-after', String(OVERLOADED_RETRY_AFTER_SECONDS));
   }
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
