@@ -8,7 +8,9 @@ import type { Config } from './config.ts';
 import { connectionLimits, serverLimits } from './connections.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
+import { fitToFileLimit, openFileLimit } from './file-limit.ts';
 import { createLogger, requestLogger } from './logger.ts';
+import { acceptErrors } from './plugins/accept-errors.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler } from './plugins/request-log.ts';
@@ -27,6 +29,8 @@ export interface Deps {
   appCheckVerifier?: AppCheckVerifier;
   /** Where log lines go; defaults to standard output. */
   logDestination?: DestinationStream;
+  /** The open-file limit to fit the connection ceiling to; defaults to the process's own. */
+  openFileLimit?: number | null;
 }
 
 async function appCheckVerifier(config: Config, deps: Deps, log: FastifyBaseLogger): Promise<AppCheckVerifier | null> {
@@ -56,6 +60,7 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const engine = deps.engine ?? (await createEngine(config));
   const log = createLogger(config.logLevel, deps.logDestination);
+  const connections = fitToFileLimit(config.connections, deps.openFileLimit !== undefined ? deps.openFileLimit : openFileLimit(), log);
   const verifier = await appCheckVerifier(config, deps, log);
   const headers = securityHeaders();
 
@@ -67,7 +72,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    ...serverLimits(config.connections),
+    ...serverLimits(connections),
     clientErrorHandler,
     frameworkErrors: frameworkErrors(headers),
   });
@@ -85,7 +90,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
 
   // The order requests meet them in.
-  await app.register(connectionLimits, config.connections);
+  await app.register(acceptErrors);
+  await app.register(connectionLimits, connections);
   await app.register(requestStart, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {

@@ -229,3 +229,101 @@ describe('the service process', () => {
     });
   }
 });
+
+/** Runs `args` under a shell that lowers the open-file limit first, as `ulimit -n` in a unit file or shell does. */
+function underFileLimit(limit: number, args: string[], env: Record<string, string>): Child {
+  const child = spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', ...args], {
+    env: { PATH: process.env.PATH ?? '', PARLEO_WEB_ROOT: emptyDir(), ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const result: Child = {
+    process: child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout?.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+  return result;
+}
+
+async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> {
+  for (let i = 0; i < 300; i += 1) {
+    const match = pattern.exec(child.stderr) ?? pattern.exec(child.stdout);
+    if (match !== null) return match;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`never saw ${pattern}: ${child.stderr}`);
+}
+
+function logLines(child: Child): Array<Record<string, unknown>> {
+  return child.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('the open-file limit', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+    upstream.behaviour = replyWith(chatCompletion('Fine.'));
+  });
+  after(() => upstream.stop());
+
+  test('the default ceiling is lowered to fit ulimit -n, said in one line at start', async () => {
+    const child = underFileLimit(256, [MAIN], { PARLEO_PORT: '0' });
+    try {
+      await listeningPort(child);
+      const lowered = logLines(child).filter((line) => line.msg === 'connection ceiling lowered to fit the open-file limit');
+      assert.equal(lowered.length, 1);
+      assert.deepEqual([lowered[0]?.openFileLimit, lowered[0]?.configuredMaxConnections, lowered[0]?.maxConnections], [256, 4096, 96]);
+    } finally {
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
+    const roomy = runMain({ PARLEO_PORT: '0', PARLEO_MAX_CONNECTIONS: '50' });
+    try {
+      await listeningPort(roomy);
+      assert.doesNotMatch(roomy.stdout, /open-file limit/);
+    } finally {
+      roomy.process.kill('SIGTERM');
+      await roomy.exited;
+    }
+  });
+
+  test('running out of descriptors is a 503 logged as the local fault, not an upstream one; it passes', async () => {
+    const child = underFileLimit(200, [path.resolve(import.meta.dirname, 'fixtures', 'descriptor-hog.ts')], {
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '1',
+    });
+    try {
+      const port = Number((await waitFor(child, /port (\d+)/))[1]);
+      const ask = (): Promise<Response> =>
+        fetch(`http://127.0.0.1:${port}/api/GetCompletion`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify(completionBody()),
+        });
+      child.process.stdin?.write('hog\n');
+      await waitFor(child, /hogged \d+/);
+      const starved = await ask();
+      assert.equal(starved.status, 503);
+      assert.equal(starved.headers.get('retry-after'), '2');
+      assert.equal(((await starved.json()) as Record<string, unknown>).error, 'overloaded');
+      child.process.stdin?.write('free\n');
+      await waitFor(child, /freed/);
+      assert.equal((await ask()).status, 200);
+      const requestLines = (): Array<Record<string, unknown>> => logLines(child).filter((line) => line.msg === 'request');
+      for (let i = 0; i < 100 && requestLines().length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const lines = requestLines();
+      assert.deepEqual(lines.map((line) => [line.status, line.fault]), [[503, 'local'], [200, undefined]]);
+    } finally {
+      child.process.stdin?.end();
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
+  });
+});

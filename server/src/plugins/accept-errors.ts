@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+const REPORT_INTERVAL_MS = 10_000;
+
+/**
+ * A connection the process could not accept (out of descriptors: EMFILE, ENFILE) is this process's
+ * fault, logged as such at most every 10 s. Without a listener Node would throw it and end the process.
+ */
+export const acceptErrors = fp(
+  async (app: FastifyInstance) => {
+    let failed = 0;
+    let lastReport = 0;
+    const onError = (error: NodeJS.ErrnoException): void => {
+      if (error.syscall !== 'accept') return;
+      failed += 1;
+      const now = Date.now();
+      if (now - lastReport < REPORT_INTERVAL_MS) return;
+      app.log.error({ fault: 'local', errorCode: error.code, failed }, 'connections cannot be accepted: this process is out of file descriptors');
+      lastReport = now;
+      failed = 0;
+    };
+    app.server.on('error', onError);
+  },
+  { name: 'parleo-accept-errors' },
+);
