@@ -11,6 +11,7 @@ import type { CompletionEngine } from './engines/engine.ts';
 import { fitToFileLimit, openFileLimit } from './file-limit.ts';
 import { createLogger, requestLogger } from './logger.ts';
 import { acceptErrors } from './plugins/accept-errors.ts';
+import { addressCeiling } from './plugins/address-ceiling.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { clientErrorHandler } from './plugins/request-log.ts';
@@ -92,6 +93,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   // The order requests meet them in.
   await app.register(acceptErrors);
   await app.register(connectionLimits, connections);
+  await app.register(addressCeiling, {
+    maxPerAddress: connections.maxConnectionsPerAddress,
+    trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
+  });
   await app.register(requestStart, { headers });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
