@@ -9,7 +9,8 @@ const LIMITS = { PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '1
 describe('slow and stalled clients', () => {
   let server: Running;
   before(async () => {
-    server = await startServer(LIMITS);
+    // Hundreds of stalled uploads from one address: its own ceiling raised to let them all in.
+    server = await startServer({ ...LIMITS, PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
   });
   after(() => server.close());
 
