@@ -14,9 +14,10 @@ import { acceptErrors } from './plugins/accept-errors.ts';
 import { addressCeiling } from './plugins/address-ceiling.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
-import { clientErrorHandler } from './plugins/request-log.ts';
+import { clientErrorHandler, linesWritten } from './plugins/request-log.ts';
 import { requestStart } from './plugins/request-start.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
+import { shutdown } from './plugins/shutdown.ts';
 import { utf8Json } from './plugins/utf8-json.ts';
 import type { RedisBudget } from './ratelimit/redis-budget.ts';
 import { completionRoute } from './routes/completion.ts';
@@ -75,6 +76,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     ...serverLimits(connections),
     clientErrorHandler,
+    // Refused by the service's own hook instead, so that the refusal has its request line.
+    return503OnClosing: false,
     frameworkErrors: frameworkErrors(headers),
   });
   // JSON is the only body this service reads; anything else gets 415.
@@ -88,7 +91,14 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     );
   }
   const budget = config.redisUrl === null ? null : await redisBudget(config.redisUrl, app.log);
-  if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
+  // Requests cut off by the shutdown are logged once their upstream call has ended as cancelled;
+  // closing the engine's connections first would end those calls as connection faults.
+  if (engine.close !== undefined) {
+    app.addHook('onClose', async () => {
+      await linesWritten(1000);
+      await engine.close?.();
+    });
+  }
 
   // The order requests meet them in.
   await app.register(acceptErrors);
@@ -98,6 +108,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
   });
   await app.register(requestStart, { headers });
+  await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
     await app.register((await import('@fastify/cors')).default, {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
+import { rawConnection, stalledUpload } from './raw.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -325,5 +326,85 @@ describe('the open-file limit', () => {
       child.process.kill('SIGTERM');
       await child.exited;
     }
+  });
+});
+
+describe('shutdown: one request line for every request, whatever ends it', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+    // An answer that never comes: the shutdown's deadline has to end it.
+    upstream.behaviour = () => {};
+  });
+  after(() => upstream.stop());
+
+  test('answers cut by the deadline get 503, a stalled upload 408, a request while draining 503; all logged, then exit 1', async () => {
+    const child = runMain({
+      PARLEO_PORT: '0',
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '0',
+      PARLEO_HEADERS_TIMEOUT_MS: '5000',
+      PARLEO_REQUEST_TIMEOUT_MS: '5000',
+      PARLEO_SHUTDOWN_TIMEOUT_MS: '1500',
+    });
+    const port = await listeningPort(child);
+    const url = `http://127.0.0.1:${port}`;
+    const calls = upstream.calls.length;
+    const answers = Array.from({ length: 10 }, () =>
+      fetch(`${url}/api/GetCompletion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(completionBody()),
+      }).then(
+        async (response) => [response.status, ((await response.json()) as Record<string, unknown>).error],
+        (error: unknown) => ['failed', String(error)],
+      ),
+    );
+    const stalled = await rawConnection(url, stalledUpload());
+    const late = await rawConnection(url, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    while (upstream.calls.length < calls + 10) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const signalled = Date.now();
+    child.process.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    late.socket.write('\r\n'); // its request arrives while the service drains
+
+    const lateEnd = await late.closed;
+    assert.match(lateEnd.received, /^HTTP\/1\.1 503 /);
+    assert.match(lateEnd.received, /"error":"shutting_down"/);
+    assert.deepEqual(await Promise.all(answers), Array.from({ length: 10 }, () => [503, 'shutting_down']));
+    assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 [^]*"error":"request_timeout"/);
+    assert.equal(await child.exited, 1);
+    assert.ok(Date.now() - signalled < 4000);
+
+    const lines = logLines(child);
+    assert.equal(lines.length, child.stdout.trim().split('\n').length, 'every line written whole');
+    const requests = lines.filter((line) => line.msg === 'request');
+    const seen = requests.map((line) => `${line.status} ${line.path}`).sort();
+    assert.deepEqual(seen, [
+      ...Array.from({ length: 10 }, () => '503 /api/GetCompletion'),
+      '408 /api/GetCompletion',
+      '503 /healthz',
+    ].sort());
+    assert.equal(new Set(requests.map((line) => line.reqId)).size, 12, 'one line each');
+    assert.ok(requests.filter((line) => line.status === 503 && line.path === '/api/GetCompletion').every((line) => line.fault === 'cancelled'));
+    const cut = lines.findIndex((line) => line.msg === 'in-flight requests did not finish before the shutdown deadline; cutting them off');
+    assert.ok(cut > 0);
+    assert.equal(lines.slice(cut + 1).filter((line) => line.status === 503 && line.path === '/api/GetCompletion').length, 10, 'each cut answer logged after the cut');
+  });
+
+  test('a stalled upload open at shutdown is answered 408 once the request limit has passed, and the service exits 0', async () => {
+    const child = runMain({ PARLEO_PORT: '0', PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '800' });
+    const url = `http://127.0.0.1:${await listeningPort(child)}`;
+    const stalled = await rawConnection(url, stalledUpload());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.process.kill('SIGTERM');
+    assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 /);
+    assert.equal(await child.exited, 0);
+    const lines = logLines(child);
+    assert.deepEqual(lines.filter((line) => line.msg === 'request').map((line) => line.status), [408]);
+    assert.equal(lines.at(-1)?.msg, 'stopped');
   });
 });

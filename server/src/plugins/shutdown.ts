@@ -1,0 +1,84 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError } from '../errors.ts';
+import { answering, closeConnection, linesWritten } from './request-log.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * For the shutdown's deadline: ends every connection still open (a stalled upload with 408, an
+     * answer still being made with 503) and resolves once every request has its line, or after `limitMs`.
+     */
+    cutOff(limitMs: number): Promise<void>;
+  }
+}
+
+const SHUTTING_DOWN = {
+  error: 'shutting_down',
+  message: 'The service is shutting down; try again.',
+};
+
+/**
+ * A shutdown in which every request gets its line. Requests that arrive while closing are refused
+ * with the service's own 503 (Fastify's own would skip the request's line). Node stops enforcing the
+ * request time limit once the server starts closing, so a connection still receiving its request
+ * when that limit has passed is answered 408 here; an answer being made is left to finish until
+ * `cutOff`.
+ */
+export const shutdown = fp(
+  async (app: FastifyInstance, options: { requestTimeoutMs: number }) => {
+    const { server } = app;
+    const open = new Set<Socket>();
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    });
+
+    let closing = false;
+    app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      if (!closing) {
+        done();
+        return;
+      }
+      reply.header('connection', 'close');
+      done(new ApiError(503, SHUTTING_DOWN.error, SHUTTING_DOWN.message, 1));
+    });
+
+    const timeOutStalled = (): void => {
+      server.closeIdleConnections();
+      for (const socket of open) {
+        if (!socket.destroyed && !answering(socket)) closeConnection(app.log, socket, 408, 'ERR_HTTP_REQUEST_TIMEOUT');
+      }
+    };
+
+    let sweep: NodeJS.Timeout | undefined;
+    let stalledLimit: NodeJS.Timeout | undefined;
+    app.addHook('preClose', (done) => {
+      closing = true;
+      // Keep-alive connections whose request finishes after closing began would otherwise stay open
+      // until their keep-alive time-out.
+      sweep = setInterval(() => server.closeIdleConnections(), 50);
+      stalledLimit = setTimeout(timeOutStalled, options.requestTimeoutMs);
+      done();
+    });
+    app.addHook('onClose', (_instance, done) => {
+      clearInterval(sweep);
+      clearTimeout(stalledLimit);
+      done();
+    });
+
+    app.decorate('cutOff', async (limitMs: number) => {
+      clearInterval(sweep);
+      clearTimeout(stalledLimit);
+      server.closeIdleConnections();
+      for (const socket of open) {
+        if (socket.destroyed) continue;
+        if (answering(socket)) closeConnection(app.log, socket, 503, undefined, SHUTTING_DOWN);
+        else closeConnection(app.log, socket, 408, 'ERR_HTTP_REQUEST_TIMEOUT');
+      }
+      await linesWritten(limitMs);
+    });
+  },
+  { name: 'parleo-shutdown' },
+);
