@@ -1,7 +1,8 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
 // Flags: --seconds=N and --rounds=N (throughput), --soak-seconds=N, --soak-connections=N, --malformed=N,
-// --fault-seconds=N, --fault-stalled=N, --only=a,b
+// --fault-seconds=N, --fault-stalled=N, --flood-waves=N, --settle-seconds=N, --only=a,b
 import { faults } from './faults.ts';
+import { floods } from './floods.ts';
 import { idle } from './idle.ts';
 import { malformed } from './malformed.ts';
 import { overhead } from './overhead.ts';
@@ -24,7 +25,13 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['idle', () => idle()],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
-  ['faults', () => faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })],
+  [
+    'faults',
+    async () => [
+      ...(await faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })),
+      ...(await floods({ seconds: flag('fault-seconds', 8), waves: flag('flood-waves', 3), settleSeconds: flag('settle-seconds', 30) })),
+    ],
+  ],
 ];
 
 const figures: Figure[] = [];

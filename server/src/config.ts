@@ -131,7 +131,7 @@ function connections(env: Env): ConnectionLimits {
 }
 
 function upstreamReadBudget(env: Env, maxBytes: number): number {
-  const budget = integer(env, 'PARLEO_UPSTREAM_READ_BUDGET_BYTES', Math.max(32 * MIB, maxBytes), 1024, 4096 * MIB);
+  const budget = integer(env, 'PARLEO_UPSTREAM_READ_BUDGET_BYTES', Math.max(16 * MIB, maxBytes), 1024, 4096 * MIB);
   if (budget < maxBytes) {
     throw new ConfigError(
       'PARLEO_UPSTREAM_READ_BUDGET_BYTES',

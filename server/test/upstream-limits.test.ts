@@ -159,7 +159,7 @@ describe('all upstream replies together are bounded too', () => {
     await upstream.stop();
   });
 
-  test('endless replies at once past the budget get 503 with Retry-After; the budget is whole again after', async () => {
+  test('endless replies at once past the budget get 503 with Retry-After; the budget is whole again a second after', async () => {
     for (let round = 0; round < 2; round += 1) {
       // 64 KiB every 10 ms, for ever: the replies overlap as a model server's many streams do.
       upstream.behaviour = (_request, response) => {
@@ -179,7 +179,10 @@ describe('all upstream replies together are bounded too', () => {
       const faults = server.logs.requests().slice(-12).map((line) => line.fault);
       assert.equal(faults.filter((fault) => fault === 'overloaded').length, overloaded.length);
     }
-    // Three replies just under the per-reply cap, at once, need 1.7 of the 2 MiB: none may be left held.
+    // Bytes of replies cut for the budget stay counted for a second, as they stay in memory until
+    // collected. Then three replies just under the per-reply cap, at once, need 1.7 of the 2 MiB:
+    // none may be left held.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     upstream.behaviour = replyWith(chatCompletion('y'.repeat(600 * 1024)));
     const after = await Promise.all(Array.from({ length: 3 }, () => complete(server.url)));
     assert.deepEqual(after.map((answer) => answer.status), [200, 200, 200]);

@@ -91,8 +91,8 @@ function requestHeaders(given: RequestInit['headers'], host: string, contentLeng
  * The fetch the SDK calls, over one keep-alive pool of node:http(s) connections for one origin.
  * Each reply is read whole inside the call and cut off as soon as it outgrows `maxBytes`, so an
  * endless reply costs no more memory than the cap and the caller's signal covers the body too. The
- * bytes being read count against the process's `budget`; a reply that finds it spent is cut off as
- * `overloaded`. Redirects come back as the status they are.
+ * bytes being read count against the process's `budget`; a reply that finds it spent is cut off, and
+ * a call made while it is spent refused, as `overloaded`. Redirects come back as the status they are.
  */
 export function boundedFetch(origin: string, maxBytes: number, budget: ReadBudget): BoundedFetch {
   const secure = new URL(origin).protocol === 'https:';
@@ -114,6 +114,9 @@ export function boundedFetch(origin: string, maxBytes: number, budget: ReadBudge
     const headers = requestHeaders(init?.headers, host, Buffer.byteLength(body));
     const signal = init?.signal ?? undefined;
     if (signal?.aborted === true) return Promise.reject(aborted());
+    // With the budget spent, a call is refused before it is made: its reply could not be read anyway,
+    // and every read off a socket costs memory the allocator may keep.
+    if (budget.spent) return Promise.reject(new UpstreamError('overloaded'));
     const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, headers };
     return new Promise((resolve, reject) => {
       // The signal is watched here rather than handed to node:http, whose abort handling sets up
@@ -121,16 +124,16 @@ export function boundedFetch(origin: string, maxBytes: number, budget: ReadBudge
       let settled = false;
       // This reply's bytes taken from the budget, given back however the call ends.
       let held = 0;
-      const settle = (): boolean => {
+      const settle = (overloaded = false): boolean => {
         if (settled) return false;
         settled = true;
         signal?.removeEventListener('abort', abort);
-        budget.release(held);
+        budget.release(held, overloaded);
         held = 0;
         return true;
       };
       const fail = (error: unknown): void => {
-        if (!settle()) return;
+        if (!settle(error instanceof UpstreamError && error.fault === 'overloaded')) return;
         outgoing.destroy();
         reject(ownFailure(error));
       };
