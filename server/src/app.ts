@@ -31,8 +31,6 @@ export interface Deps {
   appCheckVerifier?: AppCheckVerifier;
   /** Where log lines go; defaults to standard output. */
   logDestination?: DestinationStream;
-  /** The open-file limit to fit the connection ceiling to; defaults to the process's own. */
-  openFileLimit?: number | null;
 }
 
 async function appCheckVerifier(config: Config, deps: Deps, log: FastifyBaseLogger): Promise<AppCheckVerifier | null> {
@@ -62,7 +60,7 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const engine = deps.engine ?? (await createEngine(config));
   const log = createLogger(config.logLevel, deps.logDestination);
-  const connections = fitToFileLimit(config.connections, deps.openFileLimit !== undefined ? deps.openFileLimit : openFileLimit(), log);
+  const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await appCheckVerifier(config, deps, log);
   const headers = securityHeaders();
 

@@ -42,8 +42,4 @@ export class ReadBudget {
   get spent(): boolean {
     return this.held + SOCKET_READ_BYTES > this.limitBytes;
   }
-
-  get heldBytes(): number {
-    return this.held;
-  }
 }
