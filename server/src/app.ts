@@ -105,8 +105,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     maxPerAddress: connections.maxConnectionsPerAddress,
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
   });
-  await app.register(requestStart, { headers });
-  await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs });
+  const drain = { closing: false };
+  await app.register(requestStart, { headers, drain });
+  await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs, drain });
   await app.register(errorHandling, { pageFallback: pageFallback(config.webRoot) });
   if (config.corsOrigins.length > 0) {
     await app.register((await import('@fastify/cors')).default, {

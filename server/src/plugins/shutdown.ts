@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyReply, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.ts';
 import { answering, closeConnection, linesWritten } from './request-log.ts';
@@ -19,30 +19,33 @@ const SHUTTING_DOWN = {
   message: 'The service is shutting down; try again.',
 };
 
+/** Whether the instance is shutting down; read by the request-start hook, set here. */
+export interface Drain {
+  closing: boolean;
+}
+
+/** The service's own 503 for a request that arrives while the instance drains. */
+export function refuseWhileDraining(reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.header('connection', 'close');
+  done(new ApiError(503, SHUTTING_DOWN.error, SHUTTING_DOWN.message, 1));
+}
+
 /**
  * A shutdown in which every request gets its line. Requests that arrive while closing are refused
- * with the service's own 503 (Fastify's own would skip the request's line). Node stops enforcing the
+ * with the service's own 503 by the request-start hook (Fastify's own would skip the request's
+ * line; a hook of its own would cost every request). Node stops enforcing the
  * request time limit once the server starts closing, so a connection still receiving its request
  * when that limit has passed is answered 408 here; an answer being made is left to finish until
  * `cutOff`.
  */
 export const shutdown = fp(
-  async (app: FastifyInstance, options: { requestTimeoutMs: number }) => {
+  async (app: FastifyInstance, options: { requestTimeoutMs: number; drain: Drain }) => {
+    const { drain } = options;
     const { server } = app;
     const open = new Set<Socket>();
     server.on('connection', (socket: Socket) => {
       open.add(socket);
       socket.once('close', () => open.delete(socket));
-    });
-
-    let closing = false;
-    app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (!closing) {
-        done();
-        return;
-      }
-      reply.header('connection', 'close');
-      done(new ApiError(503, SHUTTING_DOWN.error, SHUTTING_DOWN.message, 1));
     });
 
     const timeOutStalled = (): void => {
@@ -55,7 +58,7 @@ export const shutdown = fp(
     let sweep: NodeJS.Timeout | undefined;
     let stalledLimit: NodeJS.Timeout | undefined;
     app.addHook('preClose', (done) => {
-      closing = true;
+      drain.closing = true;
       // Keep-alive connections whose request finishes after closing began would otherwise stay open
       // until their keep-alive time-out.
       sweep = setInterval(() => server.closeIdleConnections(), 50);
