@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
-import { rawConnection, stalledUpload } from './raw.ts';
+import { getFrom, rawConnection, stalledUpload } from './raw.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -316,6 +316,12 @@ describe('the open-file limit', () => {
       assert.equal(((await starved.json()) as Record<string, unknown>).error, 'overloaded');
       child.process.stdin?.write('free\n');
       await waitFor(child, /freed/);
+      // With none left, a connection cannot even be accepted: it is reset, and the process lives on.
+      child.process.stdin?.write('hog all\n');
+      await waitFor(child, /hogged \d+\n[^]*hogged \d+/);
+      assert.equal(await getFrom(`http://127.0.0.1:${port}/healthz`, '127.0.0.1').then(String), 'ECONNRESET');
+      child.process.stdin?.write('free\n');
+      await waitFor(child, /freed\n[^]*freed/);
       assert.equal((await ask()).status, 200);
       const requestLines = (): Array<Record<string, unknown>> => logLines(child).filter((line) => line.msg === 'request');
       for (let i = 0; i < 100 && requestLines().length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));

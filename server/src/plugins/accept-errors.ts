@@ -4,8 +4,10 @@ import fp from 'fastify-plugin';
 const REPORT_INTERVAL_MS = 10_000;
 
 /**
- * A connection the process could not accept (out of descriptors: EMFILE, ENFILE) is this process's
- * fault, logged as such at most every 10 s. Without a listener Node would throw it and end the process.
+ * A connection the process could not accept is this process's fault, logged as such at most every
+ * 10 s: without a listener Node would throw the error and end the process. (Out of descriptors, the
+ * event loop itself accepts and closes the connection, so the client sees a reset and no error comes
+ * here; the ceiling fitted to the open-file limit keeps that from happening.)
  */
 export const acceptErrors = fp(
   async (app: FastifyInstance) => {
@@ -16,7 +18,7 @@ export const acceptErrors = fp(
       failed += 1;
       const now = Date.now();
       if (now - lastReport < REPORT_INTERVAL_MS) return;
-      app.log.error({ fault: 'local', errorCode: error.code, failed }, 'connections cannot be accepted: this process is out of file descriptors');
+      app.log.error({ fault: 'local', errorCode: error.code, failed }, 'connections cannot be accepted');
       lastReport = now;
       failed = 0;
     };
