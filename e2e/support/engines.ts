@@ -30,6 +30,8 @@ export interface EngineTab {
   back(): Promise<void>;
   path(): Promise<string>;
   screenshot(name: string): Promise<void>;
+  /** Runs `body` (a function body that may `return`) in the page and gives back its value. */
+  evaluate<T>(body: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,9 @@ class FirefoxTab implements EngineTab {
   async screenshot(name: string) {
     saveScreenshot(`${this.engine}-${name}`, Buffer.from(await this.page.screenshot()));
   }
+  async evaluate<T>(body: string) {
+    return (await this.page.evaluate(`(function () { ${body} }).call(null)`)) as T;
+  }
   async close() {
     await this.browser.close();
   }
@@ -192,6 +197,9 @@ class WebKitTab implements EngineTab {
   }
   async screenshot(name: string) {
     saveScreenshot(`${this.engine}-${name}`, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+  }
+  async evaluate<T>(body: string) {
+    return this.driver.executeScript<T>(body);
   }
   async close() {
     try {

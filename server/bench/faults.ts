@@ -12,6 +12,9 @@ import { load } from './throughput.ts';
 const STALLED_HEAD =
   'POST /api/GetCompletion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{';
 
+// Stalled uploads come from four addresses, each within the service's per-address ceiling.
+const STALLED_FROM = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13'];
+
 /** Keeps `count` stalled uploads open: each one the service closes is replaced at once. */
 function stalledClients(url: string, count: number): { stop(): number } {
   const { port } = new URL(url);
@@ -20,7 +23,8 @@ function stalledClients(url: string, count: number): { stop(): number } {
   let opened = 0;
   const openOne = (): void => {
     if (!running) return;
-    const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(STALLED_HEAD));
+    const localAddress = STALLED_FROM[opened % STALLED_FROM.length];
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress }, () => socket.write(STALLED_HEAD));
     opened += 1;
     open.add(socket);
     socket.on('error', () => {});
@@ -43,7 +47,7 @@ function stalledClients(url: string, count: number): { stop(): number } {
 
 /** Clients whose prompts make the upstream flood, hang or trickle, and clients that hang up mid-answer. */
 function badTraffic(url: string, concurrency: number): { stop(): Promise<Record<number, number>> } {
-  const agent = new Agent({ keepAlive: true });
+  const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.20' });
   const statuses: Record<number, number> = {};
   let running = true;
   const asks = ['flood', 'hang', 'trickle', 'flood'];

@@ -1,7 +1,9 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
 // Flags: --seconds=N and --rounds=N (throughput), --soak-seconds=N, --soak-connections=N, --malformed=N,
-// --fault-seconds=N, --fault-stalled=N, --metrics-rounds=N, --inflight=N, --only=a,b
+// --fault-seconds=N, --fault-stalled=N, --flood-waves=N, --settle-seconds=N, --metrics-rounds=N, --inflight=N,
+// --only=a,b
 import { faults } from './faults.ts';
+import { floods } from './floods.ts';
 import { idle } from './idle.ts';
 import { inflight } from './inflight.ts';
 import { malformed } from './malformed.ts';
@@ -28,7 +30,13 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['inflight', () => inflight({ count: flag('inflight', 2000) })],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
-  ['faults', () => faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })],
+  [
+    'faults',
+    async () => [
+      ...(await faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })),
+      ...(await floods({ seconds: flag('fault-seconds', 8), waves: flag('flood-waves', 3), settleSeconds: flag('settle-seconds', 30) })),
+    ],
+  ],
 ];
 
 const figures: Figure[] = [];

@@ -6,8 +6,11 @@ import { createVerifier } from './appcheck/create.ts';
 import type { AppCheckVerifier } from './appcheck/verifier.ts';
 import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
+import { fitToFileLimit, openFileLimit } from './settings/file-limit.ts';
 import { createLogger, requestLogger } from './logger.ts';
 import type { ServiceMetrics } from './metrics/service-metrics.ts';
+import { acceptErrors } from './plugins/accept-errors.ts';
+import { addressCeiling } from './plugins/address-ceiling.ts';
 import { appCheck } from './plugins/app-check.ts';
 import { connectionLimits, serverLimits } from './plugins/connections.ts';
 import { crossOrigin } from './plugins/cors.ts';
@@ -15,9 +18,11 @@ import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { requestTracking } from './plugins/request-tracking.ts';
 import { helmetHeaders, securityHeaders } from './plugins/security-headers.ts';
+import { shutdown } from './plugins/shutdown.ts';
+import { utf8Json } from './plugins/utf8-json.ts';
 import { pageFallback, webApp } from './plugins/web-files.ts';
 import { connectBudget } from './ratelimit/connect.ts';
-import { clientErrorHandler } from './requests/request-log.ts';
+import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { Config } from './settings/config.ts';
@@ -48,32 +53,58 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const metrics = await serviceMetrics(config);
   const bareEngine = deps.engine ?? (await createEngine(config));
   const engine = metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
-  const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier);
+  const log = createLogger(config.logLevel, deps.logDestination);
+  const connections = fitToFileLimit(config.connections, openFileLimit(), log);
+  const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
   const headers = helmetHeaders();
 
   const app = Fastify({
-    loggerInstance: createLogger(config.logLevel, deps.logDestination),
+    loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    ...serverLimits(config.connections),
+    ...serverLimits(connections),
     // Failures met before any plugin runs: a connection's own, and an address Fastify cannot decode.
     clientErrorHandler,
+    // Refused by the service's own hook instead, so that the refusal has its request line.
+    return503OnClosing: false,
     frameworkErrors: frameworkErrors(headers),
   });
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
+  await app.register(utf8Json);
 
+  if (config.trustProxy === true) {
+    app.log.warn(
+      { trustProxy: true },
+      'PARLEO_TRUST_PROXY=true trusts any address a client writes in X-Forwarded-For; set the balancer\'s addresses or a hop count',
+    );
+  }
   const budget = config.redisUrl === null ? null : await connectBudget(config.redisUrl, app.log);
-  if (engine.close !== undefined) app.addHook('onClose', () => engine.close?.());
+  // Requests cut off by the shutdown are logged once their upstream call has ended as cancelled;
+  // closing the engine's connections first would end those calls as connection faults.
+  if (engine.close !== undefined) {
+    app.addHook('onClose', async () => {
+      await linesWritten(1000);
+      await engine.close?.();
+    });
+  }
 
   // The order requests meet them in.
-  await app.register(connectionLimits, config.connections);
-  await app.register(requestTracking);
+  await app.register(acceptErrors);
+  await app.register(connectionLimits, connections);
+  await app.register(addressCeiling, {
+    maxPerAddress: connections.maxConnectionsPerAddress,
+    trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
+  });
+  // Before the tracking hook, so that a refusal made there still carries the headers.
   await app.register(securityHeaders, { headers });
+  const drain = { closing: false };
+  await app.register(requestTracking, { drain });
+  await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs, drain });
   if (metrics !== null && config.metrics !== null) {
     const { metricsPlugin } = await import('./plugins/metrics.ts');
     await app.register(metricsPlugin, { metrics, ...config.metrics, budget });

@@ -1,5 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './settings/config.ts';
+import { linesWritten } from './requests/request-log.ts';
 import type { Config } from './settings/config.ts';
 
 function exitOnConfigError(error: unknown): never {
@@ -22,21 +24,36 @@ const config = configOrExit();
 // An engine that cannot start with the settings given (the llama engine without node-llama-cpp) is refused the same way.
 const app = await buildServer(config).catch(exitOnConfigError);
 
+// Time for the lines of requests cut off at the deadline to be written, and for the log to drain.
+const LAST_LINES_MS = 2000;
+
+/** Exits once every log line is written out: a line still buffered would be lost. */
+function exitFlushed(code: number): void {
+  const exit = (): never => process.exit(code);
+  setTimeout(exit, LAST_LINES_MS).unref();
+  const { flush } = app.log as FastifyBaseLogger & { flush?: (done: () => void) => void };
+  if (flush === undefined) exit();
+  else flush.call(app.log, exit);
+}
+
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal, deadlineMs: config.shutdownTimeoutMs }, 'shutting down');
+  let cut: Promise<void> | undefined;
   const deadline = setTimeout(() => {
-    app.log.error('in-flight requests did not finish before the shutdown deadline');
-    app.server.closeAllConnections();
-    process.exit(1);
+    app.log.error('in-flight requests did not finish before the shutdown deadline; cutting them off');
+    cut = app.cutOff(LAST_LINES_MS);
+    void cut.then(() => exitFlushed(1));
   }, config.shutdownTimeoutMs);
-  deadline.unref();
   await app.close();
   clearTimeout(deadline);
+  if (cut !== undefined) return;
+  // The server closes as its last connection does, before that request's own close handler has run.
+  await linesWritten(LAST_LINES_MS);
   app.log.info('stopped');
-  process.exit(0);
+  exitFlushed(0);
 }
 
 // A repeated signal (a terminal and a supervisor both forwarding Ctrl-C) must not cut the drain short.

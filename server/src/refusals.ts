@@ -5,6 +5,9 @@ export interface ErrorBody {
   message: string;
 }
 
+/** Retry-After of a 503 for a service that is full: answers in flight end within seconds. */
+export const OVERLOADED_RETRY_AFTER_SECONDS = 2;
+
 /** A refusal with a fixed code and message that is safe to send and to log. */
 export class ApiError extends Error {
   readonly statusCode: number;
@@ -53,9 +56,13 @@ export function describeError(thrown: unknown): { status: number; body: ErrorBod
     return { status: 422, body: { error: 'prompt_too_long', message: 'The prompt is too long for the model. Shorten it and try again.' } };
   }
   if (thrown instanceof UpstreamError) {
-    return thrown.fault === 'timeout'
-      ? { status: 504, body: { error: 'upstream_timeout', message: 'The model server did not answer in time.' } }
-      : { status: 502, body: { error: 'upstream_error', message: 'The model server failed to answer.' } };
+    if (thrown.fault === 'timeout') {
+      return { status: 504, body: { error: 'upstream_timeout', message: 'The model server did not answer in time.' } };
+    }
+    if (thrown.fault === 'overloaded' || thrown.fault === 'local') {
+      return { status: 503, body: { error: 'overloaded', message: 'The service is answering all it can right now; try again shortly.' } };
+    }
+    return { status: 502, body: { error: 'upstream_error', message: 'The model server failed to answer.' } };
   }
   const error: FrameworkError = typeof thrown === 'object' && thrown !== null ? thrown : {};
   // Schema messages name the field and the rule, never the value sent.

@@ -30,13 +30,13 @@ class KeyServer {
   fetches = 0;
   private server: Server | null = null;
 
-  async start(jwks: unknown): Promise<string> {
+  async start(jwks: unknown, port = 0): Promise<string> {
     this.server = createServer((_request, response) => {
       this.fetches += 1;
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(jwks));
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server?.listen(port, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1/jwks`;
   }
 
@@ -66,12 +66,13 @@ describe('App Check tokens checked against the public keys', () => {
   let keysUrl: string;
   let signing: CryptoKey;
   let stranger: CryptoKey;
+  let jwk: Record<string, unknown>;
 
   before(async () => {
     const pair = await generateKeyPair('RS256');
     signing = pair.privateKey;
     stranger = (await generateKeyPair('RS256')).privateKey;
-    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
     keysUrl = await keys.start({ keys: [jwk] });
   });
   after(() => keys.stop());
@@ -141,4 +142,46 @@ describe('App Check tokens checked against the public keys', () => {
       }
     });
   }
+  test('a key server outage is logged once when it starts and once when it ends; each request line has its verdict', async () => {
+    const probe = createTcpServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const server = await startServer({
+      PARLEO_APPCHECK_MODE: 'enforce',
+      PARLEO_FIREBASE_PROJECT_ID: PROJECT,
+      PARLEO_APPCHECK_KEYS_URL: `http://127.0.0.1:${port}/v1/jwks`,
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+    const revived = new KeyServer();
+    try {
+      const header = { 'X-Firebase-AppCheck': await token(signing, 'key-1') };
+      const during: number[] = [];
+      for (let i = 0; i < 20; i += 1) during.push((await complete(server.url, undefined, header)).status);
+      assert.deepEqual(during, Array.from({ length: 20 }, () => 503));
+      await revived.start({ keys: [jwk] }, port);
+      const back: number[] = [];
+      for (let i = 0; i < 5; i += 1) back.push((await complete(server.url, undefined, header)).status);
+      assert.deepEqual(back, [200, 200, 200, 200, 200]);
+
+      const entries = server.logs.entries();
+      const outage = entries.filter((line) => line.appCheckKeys !== undefined);
+      assert.deepEqual(
+        outage.map((line) => [line.level, line.msg, line.appCheckKeys]),
+        [
+          [50, 'App Check keys cannot be fetched; tokens cannot be checked until they can', 'unavailable'],
+          [30, 'App Check keys fetched again', 'available'],
+        ],
+      );
+      assert.equal(outage[0]?.errorName, 'TypeError', 'the fetch failure named by its class');
+      assert.deepEqual(entries.filter((line) => line.level === 50).length, 1, 'no error line per refused request');
+      assert.deepEqual(
+        server.logs.requests().map((line) => [line.status, line.appCheck]),
+        [...during.map(() => [503, 'unavailable']), ...back.map(() => [200, 'valid'])],
+      );
+    } finally {
+      await server.close();
+      await revived.stop();
+    }
+  });
 });

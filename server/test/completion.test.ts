@@ -187,14 +187,14 @@ describe('POST /api/GetCompletion', () => {
     assert.deepEqual(policy, {
       'default-src': "'self'",
       'base-uri': "'self'",
-      'font-src': "'self' https: data:",
+      'font-src': "'self'",
       'form-action': "'self'",
       'frame-ancestors': "'self'",
       'img-src': "'self' data:",
       'object-src': "'none'",
       'script-src': "'self'",
       'script-src-attr': "'none'",
-      'style-src': "'self' https: 'unsafe-inline'",
+      'style-src': "'self' 'unsafe-inline'",
       'connect-src': "'self'",
     });
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
@@ -227,6 +227,40 @@ describe('POST /api/GetCompletion', () => {
       assert.equal((await response.json() as Record<string, unknown>).error, 'not_found');
     }
   });
+});
+
+describe('a body that is not valid UTF-8', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '1000' });
+  });
+  after(() => server.close());
+
+  // The prompt's bytes, sent as they are inside an otherwise good body.
+  const prompts: Array<{ name: string; bytes: number[]; status: number }> = [
+    { name: 'a lone continuation byte', bytes: [0x48, 0x80, 0x69], status: 400 },
+    { name: 'an overlong slash', bytes: [0xc0, 0xaf], status: 400 },
+    { name: 'an encoded surrogate', bytes: [0xed, 0xa0, 0x80], status: 400 },
+    { name: 'a sequence cut short', bytes: [0x48, 0xe2, 0x82], status: 400 },
+    { name: 'a byte UTF-8 never uses', bytes: [0xff, 0x48], status: 400 },
+    { name: 'a code point past U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80], status: 400 },
+    { name: 'accents, CJK and an emoji', bytes: [...Buffer.from('Caf\u00e9 \u4f60\u597d \u{1f600}')], status: 200 },
+  ];
+  for (const { name, bytes, status } of prompts) {
+    test(`${name} -> ${status}`, async () => {
+      const [head, tail] = JSON.stringify(completionBody('PROMPT', [{ role: 'user', content: 'Hello' }])).split('PROMPT');
+      const raw = Buffer.concat([Buffer.from(head ?? ''), Buffer.from(bytes), Buffer.from(tail ?? '')]);
+      const response = await fetch(`${server.url}/api/GetCompletion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: raw,
+      });
+      assert.equal(response.status, status);
+      const reply = (await response.json()) as Record<string, unknown>;
+      if (status === 400) assert.deepEqual(reply, { error: 'invalid_utf8', message: 'The request body is not valid UTF-8.' });
+      assert.equal(server.logs.requests().at(-1)?.status, status);
+    });
+  }
 });
 
 describe('CORS with configured origins', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
 import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
+import { getFrom, rawConnection, stalledUpload } from './raw.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -61,6 +62,33 @@ describe('configuration', () => {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.variable === variable);
     });
   }
+
+  // A pasted key with a line break or an escape in it would otherwise fail every upstream call.
+  const controlCharacters: Array<[string, string]> = [
+    ['PARLEO_OPENAI_API_KEY', 'sk-canary\u0007tail'],
+    ['PARLEO_OPENAI_API_KEY', 'sk-canary\r\nX-Injected: 1'],
+    ['PARLEO_OPENAI_MODEL', 'gpt\u0000mini'],
+    ['PARLEO_FIREBASE_PROJECT_ID', 'proj\u001b[31m'],
+    ['PARLEO_PORT', '80\u007f'],
+    ['PARLEO_SYSTEM_PROMPT_ASK', 'Be brief.\u0000'],
+  ];
+  for (const [variable, value] of controlCharacters) {
+    test(`a control character in ${variable} is refused at start, naming it without quoting the value`, () => {
+      assert.throws(
+        () => loadConfig({ PARLEO_OPENAI_API_KEY: 'sk-fine', PARLEO_OPENAI_MODEL: 'm', PARLEO_APPCHECK_MODE: 'monitor', PARLEO_FIREBASE_PROJECT_ID: 'p', [variable]: value }),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          error.variable === variable &&
+          /must not contain control characters \(found U\+00[0-9A-F]{2} at position \d+\)/.test(error.message) &&
+          !error.message.includes('canary'),
+      );
+    });
+  }
+
+  test('a system prompt may run over several lines', () => {
+    const config = loadConfig({ PARLEO_SYSTEM_PROMPT_OTHER: 'Be kind.\n\tBe brief.\r\n' });
+    assert.equal(config.systemPrompts.other, 'Be kind.\n\tBe brief.');
+  });
 
   test('a refused secret is not quoted back', () => {
     assert.throws(
@@ -160,6 +188,13 @@ describe('the service process', () => {
     assert.equal(child.stderr, 'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n');
   });
 
+  test('a key with a control character stops the process at start, naming the variable', async () => {
+    const child = runMain({ PARLEO_OPENAI_API_KEY: 'sk-canary\u0001', PARLEO_OPENAI_MODEL: 'm' });
+    assert.equal(await child.exited, 1);
+    assert.match(child.stderr, /^parleo-server: invalid configuration: PARLEO_OPENAI_API_KEY must not contain control characters/);
+    assert.doesNotMatch(child.stderr + child.stdout, /canary/);
+  });
+
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {
     const child = runMain({ PARLEO_OPENAI_BASE_URL: 'ftp://admin:hunter2@models.internal/v1', PARLEO_OPENAI_MODEL: 'm' });
     assert.equal(await child.exited, 1);
@@ -206,4 +241,188 @@ describe('the service process', () => {
       assert.equal(await child.exited, 0, child.stderr);
     });
   }
+});
+
+/** Runs `args` under a shell that lowers the open-file limit first, as `ulimit -n` in a unit file or shell does. */
+function underFileLimit(limit: number, args: string[], env: Record<string, string>): Child {
+  const child = spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', ...args], {
+    env: { PATH: process.env.PATH ?? '', PARLEO_WEB_ROOT: emptyDir(), ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const result: Child = {
+    process: child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout?.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+  return result;
+}
+
+async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> {
+  for (let i = 0; i < 300; i += 1) {
+    const match = pattern.exec(child.stderr) ?? pattern.exec(child.stdout);
+    if (match !== null) return match;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`never saw ${pattern}: ${child.stderr}`);
+}
+
+function logLines(child: Child): Array<Record<string, unknown>> {
+  return child.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('the open-file limit', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+    upstream.behaviour = replyWith(chatCompletion('Fine.'));
+  });
+  after(() => upstream.stop());
+
+  test('the default ceiling is lowered to fit ulimit -n, said in one line at start', async () => {
+    const child = underFileLimit(256, [MAIN], { PARLEO_PORT: '0' });
+    try {
+      await listeningPort(child);
+      const lowered = logLines(child).filter((line) => line.msg === 'connection ceiling lowered to fit the open-file limit');
+      assert.equal(lowered.length, 1);
+      assert.deepEqual([lowered[0]?.openFileLimit, lowered[0]?.configuredMaxConnections, lowered[0]?.maxConnections], [256, 4096, 96]);
+    } finally {
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
+    const roomy = runMain({ PARLEO_PORT: '0', PARLEO_MAX_CONNECTIONS: '50' });
+    try {
+      await listeningPort(roomy);
+      assert.doesNotMatch(roomy.stdout, /open-file limit/);
+    } finally {
+      roomy.process.kill('SIGTERM');
+      await roomy.exited;
+    }
+  });
+
+  test('running out of descriptors is a 503 logged as the local fault, not an upstream one; it passes', async () => {
+    const child = underFileLimit(200, [path.resolve(import.meta.dirname, 'fixtures', 'descriptor-hog.ts')], {
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '1',
+    });
+    try {
+      const port = Number((await waitFor(child, /port (\d+)/))[1]);
+      const ask = (): Promise<Response> =>
+        fetch(`http://127.0.0.1:${port}/api/GetCompletion`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify(completionBody()),
+        });
+      child.process.stdin?.write('hog\n');
+      await waitFor(child, /hogged \d+/);
+      const starved = await ask();
+      assert.equal(starved.status, 503);
+      assert.equal(starved.headers.get('retry-after'), '2');
+      assert.equal(((await starved.json()) as Record<string, unknown>).error, 'overloaded');
+      child.process.stdin?.write('free\n');
+      await waitFor(child, /freed/);
+      // With none left, a connection cannot even be accepted: it is reset, and the process lives on.
+      child.process.stdin?.write('hog all\n');
+      await waitFor(child, /hogged \d+\n[^]*hogged \d+/);
+      assert.equal(await getFrom(`http://127.0.0.1:${port}/healthz`, '127.0.0.1').then(String), 'ECONNRESET');
+      child.process.stdin?.write('free\n');
+      await waitFor(child, /freed\n[^]*freed/);
+      assert.equal((await ask()).status, 200);
+      const requestLines = (): Array<Record<string, unknown>> => logLines(child).filter((line) => line.msg === 'request');
+      for (let i = 0; i < 100 && requestLines().length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const lines = requestLines();
+      assert.deepEqual(lines.map((line) => [line.status, line.fault]), [[503, 'local'], [200, undefined]]);
+    } finally {
+      child.process.stdin?.end();
+      child.process.kill('SIGTERM');
+      await child.exited;
+    }
+  });
+});
+
+describe('shutdown: one request line for every request, whatever ends it', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+    // An answer that never comes: the shutdown's deadline has to end it.
+    upstream.behaviour = () => {};
+  });
+  after(() => upstream.stop());
+
+  test('answers cut by the deadline get 503, a stalled upload 408, a request while draining 503; all logged, then exit 1', async () => {
+    const child = runMain({
+      PARLEO_PORT: '0',
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '0',
+      PARLEO_HEADERS_TIMEOUT_MS: '5000',
+      PARLEO_REQUEST_TIMEOUT_MS: '5000',
+      PARLEO_SHUTDOWN_TIMEOUT_MS: '1500',
+    });
+    const port = await listeningPort(child);
+    const url = `http://127.0.0.1:${port}`;
+    const calls = upstream.calls.length;
+    const answers = Array.from({ length: 10 }, () =>
+      fetch(`${url}/api/GetCompletion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(completionBody()),
+      }).then(
+        async (response) => [response.status, ((await response.json()) as Record<string, unknown>).error],
+        (error: unknown) => ['failed', String(error)],
+      ),
+    );
+    const stalled = await rawConnection(url, stalledUpload());
+    const late = await rawConnection(url, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    while (upstream.calls.length < calls + 10) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const signalled = Date.now();
+    child.process.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    late.socket.write('\r\n'); // its request arrives while the service drains
+
+    const lateEnd = await late.closed;
+    assert.match(lateEnd.received, /^HTTP\/1\.1 503 /);
+    assert.match(lateEnd.received, /"error":"shutting_down"/);
+    assert.deepEqual(await Promise.all(answers), Array.from({ length: 10 }, () => [503, 'shutting_down']));
+    assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 [^]*"error":"request_timeout"/);
+    assert.equal(await child.exited, 1);
+    assert.ok(Date.now() - signalled < 4000);
+
+    const lines = logLines(child);
+    assert.equal(lines.length, child.stdout.trim().split('\n').length, 'every line written whole');
+    const requests = lines.filter((line) => line.msg === 'request');
+    const seen = requests.map((line) => `${line.status} ${line.path}`).sort();
+    assert.deepEqual(seen, [
+      ...Array.from({ length: 10 }, () => '503 /api/GetCompletion'),
+      '408 /api/GetCompletion',
+      '503 /healthz',
+    ].sort());
+    assert.equal(new Set(requests.map((line) => line.reqId)).size, 12, 'one line each');
+    assert.ok(requests.filter((line) => line.status === 503 && line.path === '/api/GetCompletion').every((line) => line.fault === 'cancelled'));
+    const cut = lines.findIndex((line) => line.msg === 'in-flight requests did not finish before the shutdown deadline; cutting them off');
+    assert.ok(cut > 0);
+    assert.equal(lines.slice(cut + 1).filter((line) => line.status === 503 && line.path === '/api/GetCompletion').length, 10, 'each cut answer logged after the cut');
+  });
+
+  test('a stalled upload open at shutdown is answered 408 once the request limit has passed, and the service exits 0', async () => {
+    const child = runMain({ PARLEO_PORT: '0', PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '800' });
+    const url = `http://127.0.0.1:${await listeningPort(child)}`;
+    const stalled = await rawConnection(url, stalledUpload());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.process.kill('SIGTERM');
+    assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 /);
+    assert.equal(await child.exited, 0);
+    const lines = logLines(child);
+    assert.deepEqual(lines.filter((line) => line.msg === 'request').map((line) => line.status), [408]);
+    assert.equal(lines.at(-1)?.msg, 'stopped');
+  });
 });

@@ -79,6 +79,54 @@ describe('rate-limit budgets of IPv6 clients, behind a trusted proxy', () => {
   }
 });
 
+describe('address forms a proxy may write share one budget', () => {
+  let server: Running;
+  before(async () => {
+    server = await startServer({ PARLEO_RATE_LIMIT_MAX: '3', PARLEO_TRUST_PROXY: '127.0.0.1' });
+  });
+  after(() => server.close());
+
+  // Each row is one client written ten ways; three pass, the rest are refused.
+  const clients: Array<{ name: string; forms: string[] }> = [
+    { name: 'an IPv4 client with and without ports', forms: ['198.51.100.20', '198.51.100.20:1', '198.51.100.20:65535', ' 198.51.100.20:443 '] },
+    {
+      name: 'an IPv6 client with brackets, ports and a zone',
+      forms: ['2001:db8:20::1', '[2001:db8:20::1]', '[2001:db8:20::1]:443', '[2001:db8:20::2]:1', '2001:db8:20::3%eth0'],
+    },
+    { name: 'an IPv4-mapped client written as IPv6 in brackets', forms: ['192.0.2.20', '[::ffff:192.0.2.20]:80', '::ffff:c000:214'] },
+    { name: 'strings that are not addresses', forms: ['nonsense', 'unknown', '[]:1', 'also:not:an:address'] },
+  ];
+  for (const { name, forms } of clients) {
+    test(name, async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        const form = forms[i % forms.length] ?? '';
+        statuses.push((await complete(server.url, undefined, { 'x-forwarded-for': form })).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    });
+  }
+});
+
+describe('trusting every proxy', () => {
+  test('PARLEO_TRUST_PROXY=true starts, with a warning that clients can then write their own address', async () => {
+    const server = await startServer({ PARLEO_TRUST_PROXY: 'true' });
+    try {
+      const warnings = server.logs.entries().filter((line) => line.level === 40 && line.trustProxy === true);
+      assert.equal(warnings.length, 1);
+      assert.match(String(warnings[0]?.msg), /trusts any address a client writes/);
+    } finally {
+      await server.close();
+    }
+    const careful = await startServer({ PARLEO_TRUST_PROXY: '127.0.0.1' });
+    try {
+      assert.deepEqual(careful.logs.entries().filter((line) => line.trustProxy !== undefined), []);
+    } finally {
+      await careful.close();
+    }
+  });
+});
+
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -87,11 +135,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startRedis(port?: number): Promise<{ url: string; process: ChildProcess }> {
+async function startRedis(port?: number, extraArgs: string[] = []): Promise<{ url: string; process: ChildProcess }> {
   port ??= await freePort();
   const child = spawn(
     REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', ...extraArgs],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {
@@ -189,7 +237,7 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
     }
     assert.deepEqual(during, [200, 200, 200, 429, 200, 200, 200, 429], 'the per-instance budget holds');
     assert.ok(slowest < 300, `slowest answer ${slowest} ms`);
-    assert.deepEqual(await readiness(first), { status: 'ready', redis: 'down', rateLimit: 'per instance' });
+    assert.deepEqual(await readiness(first), { status: 'ready', redis: 'down', redisReason: 'connection closed', rateLimit: 'per instance' });
     assert.equal((await fetch(`${first.url}/healthz`)).status, 200);
 
     redis = await startRedis(Number(new URL(redis.url).port));
@@ -204,6 +252,53 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
       assert.equal(messages.filter((msg) => String(msg).startsWith('redis unavailable')).length, 1, 'the outage is logged once');
       assert.equal(messages.filter((msg) => String(msg).startsWith('redis is back')).length, 1, 'its end is logged once');
       assert.ok(server.logs.requests().every((line) => line.status !== 500));
+    }
+  });
+});
+
+describe('Redis refuses the credentials', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {
+  const PASSWORD = 'canary-redis-pass-4f1c';
+  let redis: { url: string; process: ChildProcess };
+  before(async () => {
+    redis = await startRedis(undefined, ['--requirepass', PASSWORD]);
+  });
+  after(async () => {
+    if (redis?.process.exitCode === null) await stopRedis(redis);
+  });
+
+  const attempts: Array<{ name: string; credentials: string }> = [
+    { name: 'a wrong password', credentials: ':canary-wrong-pass-9e2d@' },
+    { name: 'no password where one is needed', credentials: '' },
+    { name: 'the right password for a user that does not exist', credentials: `nobody:${PASSWORD}@` },
+  ];
+  for (const { name, credentials } of attempts) {
+    test(`${name}: logged as refused credentials, /readyz says so, completions go on with local counts`, async () => {
+      const url = redis.url.replace('redis://', `redis://${credentials}`);
+      const server = await startServer({ PARLEO_REDIS_URL: url, PARLEO_RATE_LIMIT_MAX: '2' });
+      try {
+        assert.deepEqual(await readiness(server), {
+          status: 'ready',
+          redis: 'down',
+          redisReason: 'authentication refused',
+          rateLimit: 'per instance',
+        });
+        assert.deepEqual([(await complete(server.url)).status, (await complete(server.url)).status, (await complete(server.url)).status], [200, 200, 429]);
+        await sleep(1200); // a few reconnect attempts, each refused again
+        const down = server.logs.entries().filter((line) => line.redis === 'down');
+        assert.deepEqual(down.map((line) => line.reason), ['authentication refused'], 'one line, naming the cause');
+        assert.doesNotMatch(server.logs.text, /canary|connection closed/);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('the right password: shared', async () => {
+    const server = await startServer({ PARLEO_REDIS_URL: redis.url.replace('redis://', `redis://:${PASSWORD}@`) });
+    try {
+      assert.deepEqual(await readiness(server), { status: 'ready', redis: 'up', rateLimit: 'shared' });
+    } finally {
+      await server.close();
     }
   });
 });

@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Running } from './helpers.ts';
 import { FakeUpstream, chatCompletion, complete, startServer } from './helpers.ts';
-import { rawConnection, stalledUpload } from './raw.ts';
+import { getFrom, rawConnection, stalledUpload } from './raw.ts';
 
 const LIMITS = { PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '1000', PARLEO_RATE_LIMIT_MAX: '1000' };
 
 describe('slow and stalled clients', () => {
   let server: Running;
   before(async () => {
-    server = await startServer(LIMITS);
+    // Hundreds of stalled uploads from one address: its own ceiling raised to let them all in.
+    server = await startServer({ ...LIMITS, PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
   });
   after(() => server.close());
 
@@ -94,6 +95,53 @@ describe('the connection ceiling', () => {
       await Promise.all(held.map((connection) => connection.closed));
       assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
       assert.ok(server.logs.entries().some((line) => line.msg === 'connection ceiling reached; new connections refused'));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the per-address connection ceiling', () => {
+  test('one address cannot hold the house: health checks and other addresses keep answering', async () => {
+    const server = await startServer({ ...LIMITS, PARLEO_MAX_CONNECTIONS: '60', PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '20' });
+    try {
+      const flood = await Promise.all(Array.from({ length: 60 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.2')));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const cutOff = flood.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded);
+      assert.equal(cutOff.length, 40, 'all but the address\'s share closed at once');
+
+      const others = await Promise.all([
+        getFrom(`${server.url}/healthz`, '127.0.0.3'),
+        getFrom(`${server.url}/readyz`, '127.0.0.3'),
+        ...Array.from({ length: 30 }, (_, i) => getFrom(`${server.url}/healthz`, `127.0.0.${4 + (i % 3)}`)),
+      ]);
+      assert.deepEqual(others, others.map(() => 200));
+
+      const warnings = server.logs.entries().filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it refused');
+      assert.deepEqual(warnings.map((line) => [line.remoteAddress, line.maxConnectionsPerAddress]), [['127.0.0.2', 20]]);
+
+      // The address's share is given back as its connections end.
+      await Promise.all(flood.map((connection) => connection.closed));
+      assert.equal(await getFrom(`${server.url}/healthz`, '127.0.0.2'), 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a trusted proxy carries everyone, so it is held only to the global ceiling', async () => {
+    const server = await startServer({
+      ...LIMITS,
+      PARLEO_MAX_CONNECTIONS: '40',
+      PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '5',
+      PARLEO_TRUST_PROXY: '127.0.0.7/32',
+    });
+    try {
+      const balancer = await Promise.all(Array.from({ length: 20 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.7')));
+      const client = await Promise.all(Array.from({ length: 10 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.8')));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(balancer.filter((connection) => connection.socket.destroyed).length, 0);
+      assert.equal(client.filter((connection) => connection.socket.destroyed).length, 5);
+      await Promise.all([...balancer, ...client].map((connection) => connection.closed));
     } finally {
       await server.close();
     }

@@ -139,3 +139,52 @@ describe('upstream replies are bounded', () => {
     });
   }
 });
+
+describe('all upstream replies together are bounded too', () => {
+  const upstream = new FakeUpstream();
+  let server: Running;
+  before(async () => {
+    const base = await upstream.start();
+    server = await startServer({
+      PARLEO_OPENAI_BASE_URL: base,
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '0',
+      PARLEO_UPSTREAM_MAX_BYTES: String(MIB),
+      PARLEO_UPSTREAM_READ_BUDGET_BYTES: String(2 * MIB),
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+  });
+
+  test('endless replies at once past the budget get 503 with Retry-After; the budget is whole again a second after', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      // 64 KiB every 10 ms, for ever: the replies overlap as a model server's many streams do.
+      upstream.behaviour = (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => response.write(CHUNK), 10);
+        response.on('close', () => clearInterval(timer));
+      };
+      const answers = await Promise.all(Array.from({ length: 12 }, () => complete(server.url)));
+      const overloaded = answers.filter((answer) => answer.status === 503);
+      assert.ok(overloaded.length >= 6, `${overloaded.length} of 12 refused for the budget`);
+      for (const answer of overloaded) {
+        assert.equal(answer.headers.get('retry-after'), '2');
+        assert.deepEqual(Object.keys(answer.json as object), ['error', 'message']);
+        assert.equal((answer.json as Record<string, unknown>).error, 'overloaded');
+      }
+      assert.ok(answers.every((answer) => answer.status === 503 || answer.status === 502));
+      const faults = server.logs.requests().slice(-12).map((line) => line.fault);
+      assert.equal(faults.filter((fault) => fault === 'overloaded').length, overloaded.length);
+    }
+    // Bytes of replies cut for the budget stay counted for a second, as they stay in memory until
+    // collected. Then three replies just under the per-reply cap, at once, need 1.7 of the 2 MiB:
+    // none may be left held.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    upstream.behaviour = replyWith(chatCompletion('y'.repeat(600 * 1024)));
+    const after = await Promise.all(Array.from({ length: 3 }, () => complete(server.url)));
+    assert.deepEqual(after.map((answer) => answer.status), [200, 200, 200]);
+  });
+});

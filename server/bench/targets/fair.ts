@@ -1,6 +1,8 @@
 // The fair baseline: plain node:http doing the service's per-request work for the demo engine
-// (read and parse the body, the same schema validation, the same token count, the same reply
-// headers, the same trace context, one log line with the same fields) with no framework around it.
+// (read the body, check it is UTF-8 and parse it, the same schema validation, the same token count,
+// the same reply headers, the same trace context, one log line with the same fields) with no
+// framework around it.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
@@ -30,7 +32,13 @@ createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
-    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const bytes = Buffer.concat(chunks);
+    if (!isUtf8(bytes)) {
+      response.writeHead(400, JSON_TYPE);
+      response.end('{"error":"invalid_utf8","message":"The request body is not valid UTF-8."}');
+      return;
+    }
+    const body: unknown = JSON.parse(bytes.toString('utf8'));
     if (!validate(body)) {
       response.writeHead(400, JSON_TYPE);
       response.end('{"error":"invalid_request","message":"The request is not valid."}');

@@ -2,6 +2,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { UpstreamError } from './engine.ts';
+import type { ReadBudget } from './read-budget.ts';
 
 // Statuses whose Response may carry no body at all.
 const NULL_BODY = new Set([204, 205, 304]);
@@ -29,6 +30,14 @@ function target(input: string | URL | Request): Target {
 }
 
 const utf8 = new TextDecoder();
+
+// This process out of descriptors: its own fault, not the model server's.
+const LOCAL_CODES = new Set(['EMFILE', 'ENFILE']);
+
+function ownFailure(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code !== undefined && LOCAL_CODES.has(code) ? new UpstreamError('local') : error;
+}
 
 /** What fetch rejects with when its signal fires: the SDK tells an abort from a failure by the name. */
 function aborted(): DOMException {
@@ -81,10 +90,11 @@ function requestHeaders(given: RequestInit['headers'], host: string, contentLeng
 /**
  * The fetch the SDK calls, over one keep-alive pool of node:http(s) connections for one origin.
  * Each reply is read whole inside the call and cut off as soon as it outgrows `maxBytes`, so an
- * endless reply costs no more memory than the cap and the caller's signal covers the body too.
- * Redirects come back as the status they are.
+ * endless reply costs no more memory than the cap and the caller's signal covers the body too. The
+ * bytes being read count against the process's `budget`; a reply that finds it spent is cut off, and
+ * a call made while it is spent refused, as `overloaded`. Redirects come back as the status they are.
  */
-export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
+export function boundedFetch(origin: string, maxBytes: number, budget: ReadBudget): BoundedFetch {
   const secure = new URL(origin).protocol === 'https:';
   // LIFO reuse keeps the fewest connections warm; the caller's timer bounds each call.
   const poolOptions = { keepAlive: true, scheduling: 'lifo' as const, maxFreeSockets: 64 };
@@ -104,21 +114,28 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
     const headers = requestHeaders(init?.headers, host, Buffer.byteLength(body));
     const signal = init?.signal ?? undefined;
     if (signal?.aborted === true) return Promise.reject(aborted());
+    // With the budget spent, a call is refused before it is made: its reply could not be read anyway,
+    // and every read off a socket costs memory the allocator may keep.
+    if (budget.spent) return Promise.reject(new UpstreamError('overloaded'));
     const options = { hostname, port, path, method: init?.method ?? 'GET', agent: pool, headers };
     return new Promise((resolve, reject) => {
       // The signal is watched here rather than handed to node:http, whose abort handling sets up
       // stream-end tracking on every request and costs three times as much.
       let settled = false;
-      const settle = (): boolean => {
+      // This reply's bytes taken from the budget, given back however the call ends.
+      let held = 0;
+      const settle = (overloaded = false): boolean => {
         if (settled) return false;
         settled = true;
         signal?.removeEventListener('abort', abort);
+        budget.release(held, overloaded);
+        held = 0;
         return true;
       };
       const fail = (error: unknown): void => {
-        if (!settle()) return;
+        if (!settle(error instanceof UpstreamError && error.fault === 'overloaded')) return;
         outgoing.destroy();
-        reject(error);
+        reject(ownFailure(error));
       };
       const abort = (): void => fail(aborted());
       const outgoing = send(options, (response) => {
@@ -128,6 +145,8 @@ export function boundedFetch(origin: string, maxBytes: number): BoundedFetch {
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > maxBytes) return fail(new UpstreamError('oversized'));
+          if (!budget.take(chunk.length)) return fail(new UpstreamError('overloaded'));
+          held += chunk.length;
           chunks.push(chunk);
         });
         response.on('end', () => {

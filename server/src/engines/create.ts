@@ -1,5 +1,6 @@
 import type { Config } from '../settings/config.ts';
 import type { CompletionEngine } from './engine.ts';
+import { ReadBudget } from './read-budget.ts';
 
 // Each engine is loaded only when chosen: the demo engine's tokenizer alone costs tens of MB.
 export async function createEngine(config: Config): Promise<CompletionEngine> {
@@ -11,6 +12,7 @@ export async function createEngine(config: Config): Promise<CompletionEngine> {
       timeoutMs: config.upstreamTimeoutMs,
       retries: config.upstreamRetries,
       maxBytes: config.upstreamMaxBytes,
+      readBudget: new ReadBudget(config.upstreamReadBudgetBytes),
     });
   }
   if (config.engine === 'llama' && config.llama !== null) {

@@ -26,7 +26,21 @@ export interface CompletionEngine {
   close?(): Promise<void>;
 }
 
-export type UpstreamFault = 'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled' | 'refused';
+/**
+ * `refused`: the model server refused the request (a 4xx reply); `overloaded`: the process already
+ * holds as many upstream reply bytes as it allows; `local`: this process ran out of something of its
+ * own (open files), not the model server.
+ */
+export type UpstreamFault =
+  | 'timeout'
+  | 'status'
+  | 'connection'
+  | 'malformed'
+  | 'oversized'
+  | 'cancelled'
+  | 'refused'
+  | 'overloaded'
+  | 'local';
 
 /** Why the model server refused a request (a 4xx reply), so that a wrong setting reads apart from an outage. */
 export type UpstreamRefusal =

@@ -3,6 +3,7 @@ import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { OpenAIEngineConfig } from '../settings/config.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
+import type { ReadBudget } from './read-budget.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError } from './engine.ts';
 import type { ChatMessage } from './conversation.ts';
@@ -16,6 +17,8 @@ export interface OpenAIEngineOptions {
   retries: number;
   /** Cap on the bytes read from one upstream reply, headers excluded. */
   maxBytes: number;
+  /** Cap on the bytes of all upstream replies read at once. */
+  readBudget: ReadBudget;
 }
 
 const RETRYABLE_STATUS = new Set([408, 429, 500, 502, 503, 504]);
@@ -93,7 +96,7 @@ export class OpenAIEngine implements CompletionEngine {
   constructor(options: OpenAIEngineOptions) {
     this.options = options;
     const { upstream } = options;
-    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes);
+    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes, options.readBudget);
     this.client = new OpenAI({
       fetch: refusing(this.pool.fetch),
       baseURL: upstream.baseUrl,

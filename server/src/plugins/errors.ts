@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
-import { ApiError, describeError } from '../refusals.ts';
+import { ApiError, OVERLOADED_RETRY_AFTER_SECONDS, describeError } from '../refusals.ts';
 import { trackRequest } from '../requests/request-log.ts';
 import { stampReply } from './security-headers.ts';
 
@@ -33,7 +33,8 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
     request.parleo.fault = error.fault;
     request.parleo.upstreamStatus = error.upstreamStatus;
     request.parleo.refusal = error.refusal;
-  } else if (status >= 500) {
+  } else if (status >= 500 && !(error instanceof ApiError)) {
+    // A refusal of the service's own (ApiError) is no failure: its request line says enough.
     // Only the error's class and code: messages from parsers and clients may quote the request.
     request.log.error(
       { errorName: error instanceof Error ? error.name : typeof error, errorCode: codeOf(error), frames: framesOf(error) },
@@ -42,6 +43,8 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   }
   if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
+  } else if (status === 503) {
+    reply.header('retry-after', String(OVERLOADED_RETRY_AFTER_SECONDS));
   }
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }

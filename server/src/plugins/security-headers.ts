@@ -7,7 +7,9 @@ import helmet from 'helmet';
 /**
  * helmet's headers, worked out once: they do not depend on the request, and building helmet's
  * middleware per request (as its Fastify wrapper does) is a large share of a reply's cost.
- * The policy allows what the web build uses: its own scripts, styles, fonts, pictures and API.
+ * The policy allows what the web build uses and nothing else: its own scripts, fonts and API, its
+ * own pictures and inline data pictures, its own styles and the inline ones React Native for Web
+ * writes. helmet's `https:` sources for styles and fonts are dropped: the build loads none from afar.
  */
 export function helmetHeaders(): Record<string, string> {
   const request = new IncomingMessage(new Socket());
@@ -17,6 +19,8 @@ export function helmetHeaders(): Record<string, string> {
       directives: {
         'script-src': ["'self'"],
         'connect-src': ["'self'"],
+        'font-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
         // Over plain HTTP (npm start, a loopback address) Safari's engine would fetch every script
         // over https instead and draw a blank page; behind TLS the page's addresses are https anyway.
         'upgrade-insecure-requests': null,

@@ -17,6 +17,15 @@ return {current, redis.call('PTTL', KEYS[1])}
 
 const PROBE_INTERVAL_MS = 1000;
 
+// Redis's replies when it refuses the credentials (a wrong password, none sent where one is needed,
+// one sent where none is set); they quote neither.
+const AUTH_REFUSED = /^(WRONGPASS|NOAUTH)\b|^ERR\b.*\b(AUTH|password)\b/i;
+export const AUTH_REFUSED_REASON = 'authentication refused';
+
+function authRefused(error: unknown): boolean {
+  return error instanceof Error && error.name === 'ReplyError' && AUTH_REFUSED.test(error.message);
+}
+
 /**
  * The shared rate-limit budget in Redis, and whether Redis can be used right now. Commands fail fast
  * (no offline queue, a short command time-out) so that a lost Redis costs requests no waiting; the
@@ -27,6 +36,9 @@ export class RedisBudget {
   private stateNow: RedisState = 'connecting';
   private probe: NodeJS.Timeout | undefined;
   private downSince = 0;
+  private reasonNow: string | undefined;
+  // What the last failed connection attempt said, so the close that follows it is logged as that.
+  private connectFault: string | undefined;
 
   private readonly log: FastifyBaseLogger;
 
@@ -40,13 +52,22 @@ export class RedisBudget {
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     });
     // Each failed reconnect emits an error; the state change is what gets logged.
-    this.redis.on('error', () => {});
+    this.redis.on('error', (error: unknown) => {
+      if (!authRefused(error)) return;
+      this.connectFault = AUTH_REFUSED_REASON;
+      this.markDown(AUTH_REFUSED_REASON);
+    });
     this.redis.on('ready', () => this.markUp());
-    this.redis.on('close', () => this.markDown('connection closed'));
+    this.redis.on('close', () => this.markDown(this.connectFault ?? 'connection closed'));
   }
 
   get state(): RedisState {
     return this.stateNow;
+  }
+
+  /** Why Redis is down, while it is. */
+  get reason(): string | undefined {
+    return this.stateNow === 'down' ? this.reasonNow : undefined;
   }
 
   get usable(): boolean {
@@ -90,6 +111,7 @@ export class RedisBudget {
   private markUp(): void {
     clearInterval(this.probe);
     this.probe = undefined;
+    this.connectFault = undefined;
     const before = this.stateNow;
     if (before === 'up') return;
     this.stateNow = 'up';
@@ -105,7 +127,11 @@ export class RedisBudget {
       this.log.warn({ redis: 'down', reason }, 'redis unavailable; each instance rate-limits on its own until it is back');
       this.stateNow = 'down';
       this.downSince = Date.now();
+    } else if (reason === AUTH_REFUSED_REASON && this.reasonNow !== reason) {
+      // Redis came back refusing the credentials: a fault that waiting will not mend, worth its own line.
+      this.log.warn({ redis: 'down', reason }, 'redis refuses the credentials in PARLEO_REDIS_URL');
     }
+    this.reasonNow = reason;
     // A connection that stays open but stops answering sends no event when it recovers: ask.
     if (this.probe === undefined && this.redis.status === 'ready') {
       this.probe = setInterval(() => {

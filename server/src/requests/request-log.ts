@@ -1,9 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import { describeError } from '../refusals.ts';
+import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
 
 export interface RequestNote {
@@ -16,7 +17,7 @@ export interface RequestNote {
   refusal?: UpstreamRefusal;
   /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
   work?: Promise<unknown>;
-  /** Set when the connection itself failed (a stalled upload's time limit, a malformed stream). */
+  /** Set when the connection itself ended the request (a stalled upload's time limit, a malformed stream, the shutdown's deadline). */
   clientError?: number;
   /** The W3C trace of a request that calls the model server. */
   trace?: TraceContext;
@@ -62,8 +63,19 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+// Requests whose line is still to be written, so that a shutdown can wait for them before exiting.
+// Counted for the whole process: one service runs in it.
+let unwritten = 0;
+
+/** Resolves once every request seen so far has its line written, or after `limitMs`. */
+export async function linesWritten(limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (unwritten > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** The one line per request: what happened, never what was asked. */
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  unwritten -= 1;
   const note = request.parleo;
   const finished = reply.raw.writableFinished;
   const log = request.server.log;
@@ -74,7 +86,8 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       reqId: request.id,
       method: request.method,
       path: pathOf(request.url),
-      status: finished ? reply.statusCode : (note.clientError ?? ABANDONED),
+      // A connection the service ended itself is logged as it ended it, whatever was written after.
+      status: note.clientError ?? (finished ? reply.statusCode : ABANDONED),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
       latencyMs: Math.round(reply.elapsedTime * 100) / 100,
       remoteAddress: request.ip,
@@ -94,6 +107,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
 
 /** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */
 export function trackRequest(request: FastifyRequest, reply: FastifyReply): void {
+  unwritten += 1;
   request.parleo = {};
   const socket: TrackedSocket = request.raw.socket;
   socket[PENDING] = { request, reply };
@@ -125,23 +139,31 @@ function clientErrorStatus(error: ConnectionError): number {
  * service's JSON refusal where a reply can still be sent and logs one line without the bytes.
  */
 export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
-  const inFlight = pendingOn(socket);
   // The client hung up, mid-request or between requests: an in-flight request's line says abandoned.
   if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
     socket.destroy();
     return;
   }
-  const status = clientErrorStatus(error);
+  closeConnection(this.log, socket, clientErrorStatus(error), error.code);
+}
+
+/**
+ * Ends a connection whose request cannot go on: its pending request's line gets `status` (or, with
+ * none pending, one line is written here), and the service's JSON refusal is sent while a reply can
+ * still be written. Used for malformed and stalled requests and by the shutdown.
+ */
+export function closeConnection(log: FastifyBaseLogger, socket: Socket, status: number, errorCode?: string, body?: ErrorBody): void {
+  const inFlight = pendingOn(socket);
   if (inFlight !== undefined) {
     inFlight.request.parleo.clientError = status;
   } else {
-    this.log.info({ status, errorCode: error.code, remoteAddress: socket.remoteAddress }, 'request');
+    log.info({ status, errorCode, remoteAddress: socket.remoteAddress }, 'request');
   }
   if (socket.writable && inFlight?.reply.raw.headersSent !== true) {
-    const body = JSON.stringify(describeError({ statusCode: status }).body);
+    const text = JSON.stringify(body ?? describeError({ statusCode: status }).body);
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   }
   socket.destroy();

@@ -12,6 +12,8 @@ export async function healthRoutes(app: FastifyInstance, options: { budget: Redi
   app.get('/readyz', async () => ({
     status: 'ready',
     redis: budget === null ? 'not configured' : budget.state,
+    // Why Redis is down (e.g. "authentication refused"), while it is.
+    redisReason: budget?.reason,
     rateLimit: budget?.usable === true ? 'shared' : 'per instance',
   }));
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Env, TrustProxy } from './env.ts';
-import { ConfigError, choice, decimal, host, integer, origins, text, trustProxy, url } from './env.ts';
+import { ConfigError, choice, decimal, host, integer, origins, printable, text, trustProxy, url } from './env.ts';
 
 export { ConfigError } from './env.ts';
 export type { TrustProxy } from './env.ts';
@@ -42,6 +42,8 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections at most from one client address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Config {
@@ -55,6 +57,8 @@ export interface Config {
   upstreamTimeoutMs: number;
   upstreamRetries: number;
   upstreamMaxBytes: number;
+  /** Bytes of upstream replies held at once by the whole process, all replies together. */
+  upstreamReadBudgetBytes: number;
   bodyLimitBytes: number;
   maxPromptChars: number;
   maxUserIdChars: number;
@@ -151,11 +155,15 @@ function connections(env: Env): ConnectionLimits {
       `must be at least PARLEO_HEADERS_TIMEOUT_MS (${headersTimeoutMs}), since the headers are part of the request`,
     );
   }
+  const maxConnections = integer(env, 'PARLEO_MAX_CONNECTIONS', 4096, 1, 1_000_000);
   return {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'PARLEO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxConnections: integer(env, 'PARLEO_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnections,
+    // A carrier's shared address carries many phones; a sixteenth of the default house leaves room
+    // for them and still takes sixteen addresses to fill it.
+    maxConnectionsPerAddress: Math.min(maxConnections, integer(env, 'PARLEO_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000)),
   };
 }
 
@@ -169,10 +177,24 @@ function metrics(env: Env, mainPort: number): Config['metrics'] {
   return { host: host(env, 'PARLEO_METRICS_HOST', '127.0.0.1'), port };
 }
 
-// An empty value switches the system message off; unset keeps the default.
+function upstreamReadBudget(env: Env, maxBytes: number): number {
+  const budget = integer(env, 'PARLEO_UPSTREAM_READ_BUDGET_BYTES', Math.max(16 * MIB, maxBytes), 1024, 4096 * MIB);
+  if (budget < maxBytes) {
+    throw new ConfigError(
+      'PARLEO_UPSTREAM_READ_BUDGET_BYTES',
+      `must be at least PARLEO_UPSTREAM_MAX_BYTES (${maxBytes}), or a reply the cap allows could never be read`,
+    );
+  }
+  return budget;
+}
+
+// An empty value switches the system message off; unset keeps the default. A prompt may run over
+// several lines; other control characters are refused as in every setting.
 function systemPrompt(env: Env, name: string, fallback: string): string {
   const value = env[name];
-  return value === undefined ? fallback : value.trim();
+  if (value === undefined) return fallback;
+  printable(name, value.replace(/[\t\n\r]/g, ' '));
+  return value.trim();
 }
 
 export function loadConfig(env: Env): Config {
@@ -180,6 +202,7 @@ export function loadConfig(env: Env): Config {
     text(env, 'PARLEO_OPENAI_BASE_URL') !== undefined || text(env, 'PARLEO_OPENAI_API_KEY') !== undefined;
   const engine = choice<EngineName>(env, 'PARLEO_ENGINE', ['demo', 'openai', 'llama'], upstreamConfigured ? 'openai' : 'demo');
   const maxPromptChars = integer(env, 'PARLEO_MAX_PROMPT_CHARS', 4000, 1, 1_000_000);
+  const upstreamMaxBytes = integer(env, 'PARLEO_UPSTREAM_MAX_BYTES', 4 * MIB, 1024, 256 * MIB);
   const maxContentChars = integer(env, 'PARLEO_MAX_CONTENT_CHARS', 16000, 1, 1_000_000);
   if (maxContentChars < maxPromptChars) {
     throw new ConfigError(
@@ -201,7 +224,8 @@ export function loadConfig(env: Env): Config {
     },
     upstreamTimeoutMs: integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000),
     upstreamRetries: integer(env, 'PARLEO_UPSTREAM_RETRIES', 1, 0, 10),
-    upstreamMaxBytes: integer(env, 'PARLEO_UPSTREAM_MAX_BYTES', 4 * MIB, 1024, 256 * MIB),
+    upstreamMaxBytes,
+    upstreamReadBudgetBytes: upstreamReadBudget(env, upstreamMaxBytes),
     bodyLimitBytes: integer(env, 'PARLEO_BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * MIB),
     maxPromptChars,
     maxUserIdChars: integer(env, 'PARLEO_MAX_USER_ID_CHARS', 256, 1, 10_000),

@@ -18,10 +18,28 @@ function got(value: string): string {
   return ` (got ${JSON.stringify(value)})`;
 }
 
+// A control character in a setting is a paste or quoting mistake; a key with one in it would fail on
+// every upstream call instead of at start.
+function isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
+/** Refuses a value with a control character, naming the variable but never quoting the value. */
+export function printable(name: string, value: string): string {
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (isControl(code)) {
+      const written = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+      throw new ConfigError(name, `must not contain control characters (found ${written} at position ${index + 1})`);
+    }
+  }
+  return value;
+}
+
 export function text(env: Env, name: string): string | undefined {
   const value = env[name];
   if (value === undefined) return undefined;
-  const trimmed = value.trim();
+  const trimmed = printable(name, value.trim());
   return trimmed === '' ? undefined : trimmed;
 }
 
