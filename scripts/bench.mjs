@@ -10,6 +10,7 @@ const MINUTE = 60_000;
 
 const steps = [
   { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 8 * MINUTE },
+  { name: 'lighthouse', command: 'node', args: ['bench/lighthouse.mjs'], timeoutMs: 10 * MINUTE },
   { name: 'android bundle', command: 'node', args: ['bench/android_bundle.mjs'], timeoutMs: 5 * MINUTE },
   { name: 'chat list: long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
