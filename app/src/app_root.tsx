@@ -4,6 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
+import { COLUMN_MAX_WIDTH } from './ui/column';
 import { MessengerRoot } from './ui/messenger';
 import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
@@ -54,7 +55,6 @@ export function AppRoot({ configs, onboardingDone }: Props) {
 
 // In a wide browser window the screens keep a phone's width, centred on a darker shade of home's
 // colour (index.html paints the same before the app is up).
-const COLUMN_MAX_WIDTH = 480;
 const BACKDROP = '#031C28';
 
 const styles = StyleSheet.create({
