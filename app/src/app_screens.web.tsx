@@ -49,7 +49,12 @@ function DrawnBeside() {
 /** The screen drawn before the navigator: see linking.ts for what each address opens. */
 function firstScreen(onboardingDone: boolean): '/' | 'first' | undefined {
   const path = window.location.pathname;
-  if (path === '/intro' || (path === '/' && !onboardingDone)) return 'first';
+  if (path === '/' && !onboardingDone) {
+    // The intro's own address at once, as the navigator would give it; it reads it when it arrives.
+    window.history.replaceState(window.history.state, '', '/intro');
+    return 'first';
+  }
+  if (path === '/intro') return 'first';
   return path === '/' ? '/' : undefined;
 }
 
