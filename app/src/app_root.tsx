@@ -8,7 +8,7 @@ import { COLUMN_MAX_WIDTH } from './ui/column';
 import { MessengerRoot } from './ui/messenger';
 import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
-import { AppScreens } from './app_screens';
+import { AppScreens, useFirstScreenReady } from './app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
 /**
@@ -32,11 +32,13 @@ interface Props {
 export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const fontsReady = useAppFonts();
+  const firstScreenReady = useFirstScreenReady(onboardingDone);
   const [safeArea] = useState(firstSafeArea);
+  // Until the fonts the first screen draws with are in, and what it shows at once, nothing is drawn.
+  const drawing = fontsReady && firstScreenReady;
   // The client's fetch library is not needed for the first frame; it loads once that is drawn.
-  useEffect(() => afterFirstFrame(() => api.httpClient.warmUp()), [api]);
-  // Until the fonts the first screen draws with are in, nothing is drawn.
-  if (!fontsReady) return null;
+  useEffect(() => (drawing ? afterFirstFrame(() => api.httpClient.warmUp()) : undefined), [api, drawing]);
+  if (!drawing) return null;
 
   return (
     <View style={styles.root} testID="app-root">

@@ -62,8 +62,12 @@ function firstScreen(onboardingDone: boolean): '/' | 'first' | undefined {
 // instead of drawing it a frame later (on a return visit index.html has it fetched from the start).
 const PICTURE_WAIT_MS = 1500;
 
-/** False until the picture is loaded and can be drawn at once, or the wait is over. */
-function usePictureReady(picture: number, wanted: boolean): boolean {
+/**
+ * False until what the first screen shows at once is in (home's top picture, loaded so that it can
+ * be drawn at once), or the wait for it is over. The app draws nothing before, as for its fonts.
+ */
+export function useFirstScreenReady(onboardingDone: boolean): boolean {
+  const [wanted] = useState(() => onboardingDone && window.location.pathname === '/');
   const [ready, setReady] = useState(!wanted);
   useEffect(() => {
     if (!wanted) return;
@@ -73,20 +77,13 @@ function usePictureReady(picture: number, wanted: boolean): boolean {
       waiting = false;
     };
     const timer = setTimeout(done, PICTURE_WAIT_MS);
-    Image.prefetch(Asset.fromModule(picture).uri).then(done, done);
+    Image.prefetch(Asset.fromModule(HOME_TOP_PICTURE).uri).then(done, done);
     return () => {
       waiting = false;
       clearTimeout(timer);
     };
-  }, [picture, wanted]);
+  }, [wanted]);
   return ready;
-}
-
-/** The screens, once what the first one shows at once is in. */
-export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
-  const [first] = useState(() => firstScreen(onboardingDone));
-  const pictureReady = usePictureReady(HOME_TOP_PICTURE, first === '/');
-  return pictureReady ? <Screens onboardingDone={onboardingDone} first={first} /> : null;
 }
 
 /**
@@ -98,8 +95,9 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
  * along, never drawn a second time, with its scroll position and focus kept. Opened at any other
  * address, the navigator's code is fetched at once and the navigator draws from the start.
  */
-function Screens({ onboardingDone, first }: { onboardingDone: boolean; first: '/' | 'first' | undefined }) {
+export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   const [opener] = useState(() => new ScreenOpener());
+  const [first] = useState(() => firstScreen(onboardingDone));
   const afterFirstFrame = useAfterFirstFrame();
   const [introDrawn, setIntroDrawn] = useState(false);
   const [onIntroDrawn] = useState(() => () => setIntroDrawn(true));
