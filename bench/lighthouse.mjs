@@ -17,8 +17,29 @@ import { startService } from './lib/service.mjs';
 
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 
-/** One Lighthouse performance run of `url`; `seedOnboarding` stores the first-run flag beforehand. */
+const ATTEMPTS = 2;
+
+/**
+ * One Lighthouse performance run of `url`; `seedOnboarding` stores the first-run flag beforehand. A
+ * run that Lighthouse could not finish (its runtime error, a metric it could not work out) is tried
+ * once more, then counted as NaN.
+ */
 async function audit(url, seedOnboarding) {
+  let failure;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
+    try {
+      const run = await auditOnce(url, seedOnboarding);
+      if ([run.score, run.lcp, run.tbt].every(Number.isFinite)) return run;
+      failure = run.error ?? 'a metric is missing';
+    } catch (error) {
+      failure = error.message.split('\n')[0];
+    }
+    console.error(`  Lighthouse run ${attempt} of ${url} failed: ${failure}`);
+  }
+  return { score: Number.NaN, lcp: Number.NaN, tbt: Number.NaN, lcpElement: undefined, error: failure };
+}
+
+async function auditOnce(url, seedOnboarding) {
   const browser = await puppeteer.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -33,17 +54,23 @@ async function audit(url, seedOnboarding) {
     }
     // Lighthouse clears the HTTP cache before it loads the page; local storage stays by default.
     const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page);
-    const { audits, categories } = result.lhr;
+    const { audits, categories, runtimeError } = result.lhr;
     const lcpElement = audits['lcp-breakdown-insight']?.details?.items?.find((item) => item.type === 'node')?.nodeLabel;
     return {
-      score: categories.performance.score * 100,
-      lcp: audits['largest-contentful-paint'].numericValue,
-      tbt: audits['total-blocking-time'].numericValue,
+      score: typeof categories.performance.score === 'number' ? categories.performance.score * 100 : Number.NaN,
+      lcp: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      tbt: audits['total-blocking-time']?.numericValue ?? Number.NaN,
       lcpElement,
+      error: runtimeError?.message,
     };
   } finally {
     await browser.close();
   }
+}
+
+/** The median of the runs that finished; NaN when any did not, so that the row says so. */
+function medianOf(values) {
+  return values.every(Number.isFinite) ? median(values) : Number.NaN;
 }
 
 function rows(name, samples) {
@@ -55,8 +82,8 @@ function rows(name, samples) {
   return [
     figure({
       figure: `lighthouse mobile, ${name}: score`,
-      ours: median(score.ours),
-      baseline: median(score.baseline),
+      ours: medianOf(score.ours),
+      baseline: medianOf(score.baseline),
       target: { of: 'ours', op: '>=', value: 90 },
       lowerIsBetter: false,
       note: `median of ${RUNS} runs each, alternating; ours ${list(score.ours)}, blank app ${list(score.baseline)}`,
@@ -64,8 +91,8 @@ function rows(name, samples) {
     }),
     figure({
       figure: `lighthouse mobile, ${name}: LCP`,
-      ours: median(lcp.ours),
-      baseline: median(lcp.baseline),
+      ours: medianOf(lcp.ours),
+      baseline: medianOf(lcp.baseline),
       unit: 'ms',
       target: { of: 'ours', op: '<=', value: 2500 },
       note: `ours ${list(lcp.ours)} ms, blank app ${list(lcp.baseline)} ms; ours' largest element: ${samples.ours.at(-1)?.lcpElement ?? '-'}`,
@@ -73,15 +100,15 @@ function rows(name, samples) {
     }),
     figure({
       figure: `lighthouse mobile, ${name}: LCP against the blank app`,
-      ours: median(lcp.ours),
-      baseline: median(lcp.baseline),
+      ours: medianOf(lcp.ours),
+      baseline: medianOf(lcp.baseline),
       unit: 'ms',
       target: { of: 'ratio', op: '<=', value: 2 },
     }),
     figure({
       figure: `lighthouse mobile, ${name}: total blocking time`,
-      ours: median(tbt.ours),
-      baseline: median(tbt.baseline),
+      ours: medianOf(tbt.ours),
+      baseline: medianOf(tbt.baseline),
       unit: 'ms',
       target: { of: 'ratio', op: '<=', value: 1.5 },
       note: `ours ${list(tbt.ours)} ms, blank app ${list(tbt.baseline)} ms`,
@@ -123,7 +150,9 @@ try {
       () => audit(blank.url, false),
     );
     for (const [side, runs] of Object.entries(samples)) {
-      for (const run of runs) console.log(`${visit.name} ${side}: score ${run.score} LCP ${run.lcp.toFixed(0)} ms TBT ${run.tbt.toFixed(0)} ms (${run.lcpElement ?? '-'})`);
+      for (const run of runs) {
+        console.log(`${visit.name} ${side}: score ${run.score} LCP ${run.lcp.toFixed(0)} ms TBT ${run.tbt.toFixed(0)} ms (${run.error ?? run.lcpElement ?? '-'})`);
+      }
     }
     figures.push(...rows(visit.name, samples));
   }
