@@ -112,14 +112,16 @@ async function addFirstScreenHints(root) {
   });
 })();
 `;
-  const name = `first-screen-${createHash('md5').update(script).digest('hex')}.js`;
-  await writeFile(join(root, SCRIPTS_DIR, name), script);
+  // Beside Metro's folder rather than in it, which holds Metro's bundles and their source maps only;
+  // named by its content, it is cached as theirs are.
+  const path = `_expo/static/first-screen-${createHash('md5').update(script).digest('hex')}.js`;
+  await writeFile(join(root, path), script);
   const indexFile = join(root, 'index.html');
   const html = await readFile(indexFile, 'utf8');
-  const tag = `<script src="/${SCRIPTS_DIR}/${name}"></script>`;
+  const tag = `<script src="/${path}"></script>`;
   // Last in the body: it runs before the deferred scripts and holds up no paint.
   if (!html.includes(tag)) await writeFile(indexFile, html.replace('</body>', `${tag}</body>`));
-  console.log(`index.html runs ${name} first: ${intro.length} preloads for the intro, ${home.length} for home`);
+  console.log(`index.html runs /${path} first: ${intro.length} preloads for the intro, ${home.length} for home`);
 }
 
 const args = process.argv.slice(2);
