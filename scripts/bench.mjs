@@ -12,6 +12,7 @@ const MINUTE = 60_000;
 
 const steps = [
   { name: 'web start-up', command: 'node', args: ['bench/web_startup.mjs'], timeoutMs: 8 * MINUTE },
+  { name: 'lighthouse', command: 'node', args: ['bench/lighthouse.mjs'], timeoutMs: 10 * MINUTE },
   { name: 'android bundle', command: 'node', args: ['bench/android_bundle.mjs'], timeoutMs: 5 * MINUTE },
   { name: 'chat list: long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
@@ -138,13 +139,16 @@ await ensureInstalled();
 await ensureBenchInstalled();
 
 const problems = [];
-// The harness imports the comparison packages, so its types are checked here, once they are installed.
-const typed = progress('Type-checking the chat-list harness (tsc -p bench/chat_list)');
-const typecheck = await runQuietly(join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-p', 'bench/chat_list', '--noEmit']);
-typed(typecheck.status === 0 ? 'ok' : 'FAILED');
-if (typecheck.status !== 0) {
-  process.stderr.write(typecheck.output);
-  problems.push('chat-list harness: type errors (above)');
+// The harness and the Lighthouse step import bench/'s own packages, so their types are checked here,
+// once those are installed.
+for (const [what, project] of [['the chat-list harness', 'bench/chat_list'], ['the Lighthouse step', 'bench']]) {
+  const typed = progress(`Type-checking ${what} (tsc -p ${project})`);
+  const typecheck = await runQuietly(join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-p', project, '--noEmit']);
+  typed(typecheck.status === 0 ? 'ok' : 'FAILED');
+  if (typecheck.status !== 0) {
+    process.stderr.write(typecheck.output);
+    problems.push(`${what}: type errors (above)`);
+  }
 }
 
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');

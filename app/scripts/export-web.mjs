@@ -1,10 +1,12 @@
 // The web export (npm run export:web [-- --output-dir DIR]); then preloads of the environment asset
-// and of the first frame's fonts in index.html, so that the browser fetches them while the entry
-// script is still loading instead of after start-up has reached the steps that read them; then
+// and of the first frame's fonts in index.html, with a script that preloads the first screen's code
+// and pictures, so that the browser fetches them while the entry script is still loading instead
+// of after start-up has reached the steps that read them; then
 // brotli (.br) and gzip (.gz) copies beside each of its text files, so the service sends them as
 // they are instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
@@ -74,6 +76,65 @@ async function moveMaps(root, mapsDir) {
   }
 }
 
+const SCRIPTS_DIR = '_expo/static/js/web';
+
+/** The scripts an import of the chunk named `name` fetches: the chunk and the shared chunks it needs. */
+function chunkScripts(root, name) {
+  const dir = join(root, SCRIPTS_DIR);
+  const lists = new RegExp(`\\[("/${SCRIPTS_DIR}/${name}-[0-9a-f]+\\.js"(?:,"[^"]+")*)\\]`);
+  for (const file of readdirSync(dir).filter((entry) => entry.endsWith('.js'))) {
+    const found = lists.exec(readFileSync(join(dir, file), 'utf8'));
+    if (found) return JSON.parse(`[${found[1]}]`);
+  }
+  throw new Error(`No script in ${dir} imports the chunk ${name}`);
+}
+
+/**
+ * A small script that index.html runs before the app's own: it reads the first-run flag, as start-up
+ * will, and preloads what the screen it opens on draws first (the intro's code and its title's face,
+ * or home's top picture), so that those arrive while the entry script loads instead of after it.
+ * A file rather than inline, as the service's content policy allows only the site's own scripts.
+ */
+async function addFirstScreenHints(root) {
+  const intro = chunkScripts(root, 'onboarding1').map((href) => ({ href, as: 'script' }));
+  intro.push({
+    href: onlyFile(root, 'assets/_node_modules/@fontsource/nunito/files', /^nunito-latin-700-normal\.[0-9a-f]+\.woff2$/),
+    as: 'font',
+    type: 'font/woff2',
+  });
+  const home = [{ href: onlyFile(root, 'assets/assets', /^ai_eye\.[0-9a-f]+\.jpg$/), as: 'image' }];
+  const script = `(function () {
+  var done = false;
+  try {
+    done = JSON.parse(localStorage.getItem('isDoneOnboarding')) === true;
+  } catch (error) {}
+  var path = location.pathname;
+  var files = path === '/' ? (done ? ${JSON.stringify(home)} : ${JSON.stringify(intro)}) : path === '/intro' ? ${JSON.stringify(intro)} : [];
+  files.forEach(function (file) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.href = file.href;
+    link.as = file.as;
+    if (file.type) {
+      link.type = file.type;
+      link.crossOrigin = 'anonymous';
+    }
+    document.head.appendChild(link);
+  });
+})();
+`;
+  // Beside Metro's folder rather than in it, which holds Metro's bundles and their source maps only;
+  // named by its content, it is cached as theirs are.
+  const path = `_expo/static/first-screen-${createHash('md5').update(script).digest('hex')}.js`;
+  await writeFile(join(root, path), script);
+  const indexFile = join(root, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  const tag = `<script src="/${path}"></script>`;
+  // Last in the body: it runs before the deferred scripts and holds up no paint.
+  if (!html.includes(tag)) await writeFile(indexFile, html.replace('</body>', `${tag}</body>`));
+  console.log(`index.html runs /${path} first: ${intro.length} preloads for the intro, ${home.length} for home`);
+}
+
 const args = process.argv.slice(2);
 // --maps-dir DIR: the bundles' source maps are written there instead of beside them, so the build
 // itself is the one that ships (npm test checks the bundles' modules from the maps).
@@ -90,6 +151,7 @@ if (exported.status !== 0) process.exit(exported.status ?? 1);
 
 if (mapsDir) await moveMaps(root, mapsDir);
 await addPreloads(root);
+await addFirstScreenHints(root);
 const jobs = [];
 for await (const path of textFiles(root)) jobs.push(compress(path));
 const sizes = await Promise.all(jobs);

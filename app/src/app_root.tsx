@@ -4,10 +4,11 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
+import { COLUMN_MAX_WIDTH } from './ui/column';
 import { MessengerRoot } from './ui/messenger';
 import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
-import { AppScreens } from './navigation/app_screens';
+import { AppScreens, useFirstScreenReady } from './navigation/app_screens';
 import { ParleoProviderRoot } from './use_parleo_provider';
 
 /**
@@ -31,11 +32,13 @@ interface Props {
 export function AppRoot({ configs, onboardingDone }: Props) {
   const api = API.get(configs.serviceUrl);
   const fontsReady = useAppFonts();
+  const firstScreenReady = useFirstScreenReady(onboardingDone);
   const [safeArea] = useState(firstSafeArea);
+  // Until the fonts the first screen draws with are in, and what it shows at once, nothing is drawn.
+  const drawing = fontsReady && firstScreenReady;
   // The client's fetch library is not needed for the first frame; it loads once that is drawn.
-  useEffect(() => afterFirstFrame(() => api.httpClient.warmUp()), [api]);
-  // Until the fonts the first screen draws with are in, nothing is drawn.
-  if (!fontsReady) return null;
+  useEffect(() => (drawing ? afterFirstFrame(() => api.httpClient.warmUp()) : undefined), [api, drawing]);
+  if (!drawing) return null;
 
   return (
     <View style={styles.root} testID="app-root">
@@ -54,7 +57,6 @@ export function AppRoot({ configs, onboardingDone }: Props) {
 
 // In a wide browser window the screens keep a phone's width, centred on a darker shade of home's
 // colour (index.html paints the same before the app is up).
-const COLUMN_MAX_WIDTH = 480;
 const BACKDROP = '#031C28';
 
 const styles = StyleSheet.create({

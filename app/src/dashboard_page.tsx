@@ -23,6 +23,8 @@ import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');
 const chatCardPicture = require('../assets/ai_eye.jpg');
+/** The picture at the top of home, in its first frame. */
+export const HOME_TOP_PICTURE: number = chatCardPicture;
 const promotionPicture = require('../assets/cosmos_bg.jpg');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [

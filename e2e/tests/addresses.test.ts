@@ -202,6 +202,33 @@ describe('a screen opened for the first time', { skip }, () => {
     assert.equal(await dashboard.evaluate((scroller) => scroller.scrollTop), 300, 'the same home, where it was left');
     await context.close();
   });
+
+  it('draws a first start\'s intro before the navigator\'s code arrives, and opens home from it once it is there', async () => {
+    const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
+    const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(navigatorCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${product.url}/`);
+    await page.getByText(INTRO, { exact: true }).waitFor();
+    assert.equal(pathOf(page), '/intro', 'the intro has its own address from the start');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForFunction(() => localStorage.getItem('isDoneOnboarding') === 'true');
+    assert.equal(await page.getByText(HOME, { exact: true }).count(), 0, 'home opens through the navigator');
+
+    release();
+    await showing(page, HOME);
+    assert.equal(pathOf(page), '/');
+    await page.goBack();
+    await showing(page, INTRO);
+    assert.equal(pathOf(page), '/intro');
+    await context.close();
+  });
 });
 
 describe('the web page around the app', { skip }, () => {

@@ -77,6 +77,8 @@ function usePrefetchedScreens(): void {
 export interface AppNavigatorProps {
   /** What the home route draws. */
   home: ComponentType;
+  /** What the intro's route draws, when not the intro itself. */
+  intro?: ComponentType;
   onboardingDone: boolean;
   /** Carries the home screen's openings into the stack once the navigator is ready. */
   opener: ScreenOpener;
@@ -85,7 +87,7 @@ export interface AppNavigatorProps {
 }
 
 /** The screens, their addresses and the history between them, and the toolkit's theme around them. */
-export default function AppNavigator({ home, onboardingDone, opener, onRoutesChange }: AppNavigatorProps) {
+export default function AppNavigator({ home, intro = IntroScreen, onboardingDone, opener, onRoutesChange }: AppNavigatorProps) {
   const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [initialRouteName] = useState<keyof RootStackParamList>(onboardingDone ? '/' : 'first');
   const [linking] = useState(() => createLinking(onboardingDone));
@@ -125,7 +127,7 @@ export default function AppNavigator({ home, onboardingDone, opener, onRoutesCha
           screenOptions={{ headerShown: false, title: 'Parleo', animation: reducedMotion ? 'none' : 'default' }}
         >
           <Stack.Screen name="/" component={home} />
-          <Stack.Screen name="first" component={IntroScreen} />
+          <Stack.Screen name="first" component={intro} />
           <Stack.Screen name="ChatPage" component={ChatScreen} />
           <Stack.Screen name="SettingsPage" component={SettingsScreen} />
         </Stack.Navigator>

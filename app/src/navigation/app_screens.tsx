@@ -13,6 +13,11 @@ function HomeScreen() {
   );
 }
 
+/** On phones the first screen has nothing to wait for beyond the fonts. */
+export function useFirstScreenReady(_onboardingDone: boolean): boolean {
+  return true;
+}
+
 /** On phones every screen is in the one bundle: home is the navigator's own first screen. */
 export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   const [opener] = useState(() => new ScreenOpener());

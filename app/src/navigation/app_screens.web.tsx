@@ -1,14 +1,16 @@
-import { lazy, memo, Suspense, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Asset } from 'expo-asset';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { DashboardPage } from '../dashboard_page';
+import { DashboardPage, HOME_TOP_PICTURE } from '../dashboard_page';
 import type { RootStackParamList } from './routes';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
 import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
 import { Palette } from '../ui/palette';
-import { useAfterFirstFrame } from '../ui/use_after_first_frame';
+import { afterFirstFrame as onceDrawn, useAfterFirstFrame } from '../ui/use_after_first_frame';
 
 const AppNavigator = lazy(() => import('./app_navigator'));
+const Onboarding1 = lazy(() => import('../common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })));
 
 type Routes = readonly (keyof RootStackParamList)[];
 
@@ -21,49 +23,116 @@ const Home = memo(function Home() {
   );
 });
 
-// The navigator's home route: home itself is drawn beside the navigator (see AppScreens).
-function HomeRoute() {
+/** Calls `onDrawn` once the frame that first shows it is on screen. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(() => onceDrawn(onDrawn), [onDrawn]);
   return null;
 }
 
-/** Home is the first screen when the intro is done and the address is the root; see linking.ts. */
-function opensAtHome(onboardingDone: boolean): boolean {
-  return onboardingDone && window.location.pathname === '/';
+// The intro likewise; its code is fetched at once (index.html preloads it on a first start).
+const Intro = memo(function Intro({ onDrawn }: { onDrawn: () => void }) {
+  return (
+    <ToolkitErrorBoundary name="Onboarding1">
+      <Suspense fallback={<View style={styles.introLoading} />}>
+        <Onboarding1 />
+        <Drawn onDrawn={onDrawn} />
+      </Suspense>
+    </ToolkitErrorBoundary>
+  );
+});
+
+// The navigator's routes for the screens drawn beside it (see AppScreens).
+function DrawnBeside() {
+  return null;
+}
+
+/** The screen drawn before the navigator: see linking.ts for what each address opens. */
+function firstScreen(onboardingDone: boolean): '/' | 'first' | undefined {
+  const path = window.location.pathname;
+  if (path === '/' && !onboardingDone) {
+    // The intro's own address at once, as the navigator would give it; it reads it when it arrives.
+    window.history.replaceState(window.history.state, '', '/intro');
+    return 'first';
+  }
+  if (path === '/intro') return 'first';
+  return path === '/' ? '/' : undefined;
+}
+
+// Home's first frame waits for its top picture, at most this long, so that it shows the picture
+// instead of drawing it a frame later (on a return visit index.html has it fetched from the start).
+const PICTURE_WAIT_MS = 1500;
+
+/**
+ * False until what the first screen shows at once is in (home's top picture, loaded so that it can
+ * be drawn at once), or the wait for it is over. The app draws nothing before, as for its fonts.
+ */
+export function useFirstScreenReady(onboardingDone: boolean): boolean {
+  const [wanted] = useState(() => onboardingDone && window.location.pathname === '/');
+  const [ready, setReady] = useState(!wanted);
+  useEffect(() => {
+    if (!wanted) return;
+    let waiting = true;
+    const done = () => {
+      if (waiting) setReady(true);
+      waiting = false;
+    };
+    const timer = setTimeout(done, PICTURE_WAIT_MS);
+    Image.prefetch(Asset.fromModule(HOME_TOP_PICTURE).uri).then(done, done);
+    return () => {
+      waiting = false;
+      clearTimeout(timer);
+    };
+  }, [wanted]);
+  return ready;
 }
 
 /**
- * In the browser, home's first frame needs neither the navigator nor the toolkit: home is drawn
- * beside the navigator, which arrives in its own script once home is on screen. Until it does,
- * what home opens waits in the opener. Once it is up, the navigator owns the addresses and the
- * history, and home shows while it is the stack's top route, as the stack shows its own screens:
- * the same home all along, never drawn a second time, with its scroll position and focus kept.
- * Opened at any other address, the navigator's code is fetched at once and the navigator draws
- * from the start.
+ * In the browser, the first screen (home, or the intro on a first start) needs neither the
+ * navigator nor the toolkit: it is drawn beside the navigator, which arrives in its own script once
+ * that screen is on screen. Until it does, what the screen opens waits in the opener. Once it is
+ * up, the navigator owns the addresses and the history, and each screen drawn beside it shows
+ * while its route is the stack's top one, as the stack shows its own screens: the same screen all
+ * along, never drawn a second time, with its scroll position and focus kept. Opened at any other
+ * address, the navigator's code is fetched at once and the navigator draws from the start.
  */
 export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   const [opener] = useState(() => new ScreenOpener());
-  const [homeFirst] = useState(() => opensAtHome(onboardingDone));
+  const [first] = useState(() => firstScreen(onboardingDone));
   const afterFirstFrame = useAfterFirstFrame();
+  const [introDrawn, setIntroDrawn] = useState(false);
+  const [onIntroDrawn] = useState(() => () => setIntroDrawn(true));
   const [routes, setRoutes] = useState<Routes | undefined>(undefined);
-  // With home drawn first, after the frame that shows home, so that loading the navigator does not
-  // delay it.
-  const navigatorWanted = !homeFirst || afterFirstFrame;
+  // With a screen drawn first, after the frame that shows it (the intro's, once its code is in), so
+  // that loading the navigator does not delay it.
+  const navigatorWanted = first === undefined || (first === 'first' ? introDrawn : afterFirstFrame);
 
-  const homeMounted = routes ? routes.includes('/') : homeFirst;
-  const homeShown = routes ? routes.at(-1) === '/' : homeFirst;
+  const mounted = (route: '/' | 'first') => (routes ? routes.includes(route) : first === route);
+  const shown = (route: '/' | 'first') => (routes ? routes.at(-1) === route : first === route);
+  const besideShown = shown('/') || shown('first');
   return (
     <ScreenOpenerContext.Provider value={opener}>
-      {homeMounted && (
-        <View style={[styles.layer, !homeShown && styles.hidden]}>
+      {mounted('first') && (
+        <View style={[styles.layer, !shown('first') && styles.hidden]}>
+          <Intro onDrawn={onIntroDrawn} />
+        </View>
+      )}
+      {mounted('/') && (
+        <View style={[styles.layer, !shown('/') && styles.hidden]}>
           <Home />
         </View>
       )}
       {navigatorWanted && (
-        <View style={[styles.layer, homeShown && styles.hidden]}>
-          {/* Its script may fail to arrive: that is reported, and home stays usable. */}
+        <View style={[styles.layer, besideShown && styles.hidden]}>
+          {/* Its script may fail to arrive: that is reported, and the first screen stays usable. */}
           <ToolkitErrorBoundary name="AppNavigator">
             <Suspense fallback={<View style={styles.loading} />}>
-              <AppNavigator home={HomeRoute} onboardingDone={onboardingDone} opener={opener} onRoutesChange={setRoutes} />
+              <AppNavigator
+                home={DrawnBeside}
+                intro={DrawnBeside}
+                onboardingDone={onboardingDone}
+                opener={opener}
+                onRoutesChange={setRoutes}
+              />
             </Suspense>
           </ToolkitErrorBoundary>
         </View>
@@ -76,4 +145,5 @@ const styles = StyleSheet.create({
   layer: { flex: 1 },
   hidden: { display: 'none' },
   loading: { flex: 1, backgroundColor: Palette.screenBackground },
+  introLoading: { flex: 1, backgroundColor: Palette.introBackground },
 });

@@ -1,7 +1,8 @@
 import { createContext, useContext } from 'react';
 
-/** The screens the home screen opens, with what each takes. */
+/** The screens the home screen and the intro open, with what each takes. */
 export interface OpenableScreens {
+  '/': undefined;
   ChatPage: { initialPrompt: string };
   SettingsPage: undefined;
 }
@@ -11,8 +12,8 @@ type Opening = { [Name in keyof OpenableScreens]: { name: Name; params: Openable
 export type PushScreen = (opening: Opening) => void;
 
 /**
- * How the home screen opens the next screen without depending on the navigator, which on the web
- * arrives after home's first frame. What is opened before the navigator is there is opened, in
+ * How the home screen and the intro open the next screen without depending on the navigator, which
+ * on the web arrives after their first frame. What is opened before the navigator is there is opened, in
  * order, as soon as it is.
  */
 export class ScreenOpener {

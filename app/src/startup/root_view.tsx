@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { installFocusRing } from '../ui/a11y/focus_ring';
@@ -43,7 +43,9 @@ export function initializeToolkit(): void {
 
 export function runRootView(element: ReactElement): void {
   rootElement = element;
-  register();
+  // Made in a transition, the browser's root draws its first screen in short slices, yielding to
+  // the page between them, instead of in one long task.
+  startTransition(register);
   for (const listener of listeners) listener();
   void SplashScreen.hideAsync().catch(() => undefined);
 }

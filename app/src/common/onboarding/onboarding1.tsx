@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import {
+  Dimensions,
   ScrollView,
   StyleSheet,
   View,
@@ -10,9 +11,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../../navigation/routes';
 import { PreferenceKeys } from '../../config/preference_keys';
 import { platform } from '../../platform/platform_services';
+import { useScreenOpener } from '../../navigation/screen_opener';
+import { columnWidth } from '../../ui/column';
 import { Palette } from '../../ui/palette';
 import { demo_data } from './demo_data';
 import { OnboardingContent } from './onboarding_content';
@@ -20,10 +22,12 @@ import { SweepButton } from './sweep_button';
 
 /** The two-page intro of a first start; its last "Continue" records that it is done. */
 export function Onboarding1() {
-  const navigation = useAppNavigation();
+  const opener = useScreenOpener();
   const pages = demo_data();
   const _pageController = useRef<ScrollViewInstance>(null);
-  const [pageWidth, setPageWidth] = useState(0);
+  // The pager fills the column: its pages are drawn in the first frame at that width, and its
+  // measurement follows.
+  const [pageWidth, setPageWidth] = useState(() => columnWidth(Dimensions.get('window').width));
   const [currentIndex, setCurrentIndex] = useState(0);
   const index = useRef(0);
   const scrollX = useRef(0);
@@ -44,7 +48,7 @@ export function Onboarding1() {
     if (index.current + 1 === pages.length) {
       const preferences = await platform().preferences();
       await preferences.setBool(PreferenceKeys.onboardingDone, true);
-      navigation.push('/');
+      opener.open('/', undefined);
       return;
     }
     index.current += 1;
