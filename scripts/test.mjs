@@ -153,6 +153,7 @@ const webMaps = join(work, 'web-maps');
 await step('app: packages at the Expo SDK versions', 'npm', ['run', '--silent', 'check:sdk', '-w', 'app']);
 await step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 await step('lint', 'npm', ['run', '--silent', 'lint']);
+await step('format (prettier --check)', 'npm', ['run', '--silent', 'format:check']);
 await jestTests('iOS');
 await jestTests('Android');
 await step('app: native configuration (expo prebuild)', 'npm', ['run', '--silent', 'check:prebuild', '-w', 'app']);
