@@ -14,5 +14,8 @@ export default tseslint.config(
   // Functions handed to page.evaluate() and the harness run in the browser.
   { files: ['bench/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['bench/chat_list/*.js'], languageOptions: { sourceType: 'commonjs' } },
-  ...tseslint.configs.recommended.map((config) => ({ ...config, files: ['bench/**/*.ts', 'bench/**/*.tsx', 'bench/**/*.d.mts'] })),
+  ...tseslint.configs.recommended.map((config) => ({
+    ...config,
+    files: ['bench/**/*.ts', 'bench/**/*.tsx', 'bench/**/*.d.mts'],
+  })),
 );

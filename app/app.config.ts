@@ -78,7 +78,8 @@ const withFirebaseAtLaunch: ConfigPlugin = (config) =>
   withAppDelegate(config, (modConfig) => {
     const delegate = modConfig.modResults;
     if (delegate.language !== 'swift' || delegate.contents.includes('FirebaseApp.configure()')) return modConfig;
-    if (!superLaunch.test(delegate.contents)) throw new Error('AppDelegate.swift: no didFinishLaunchingWithOptions to start Firebase in');
+    if (!superLaunch.test(delegate.contents))
+      throw new Error('AppDelegate.swift: no didFinishLaunchingWithOptions to start Firebase in');
     delegate.contents = delegate.contents.replace(superLaunch, (line) => `    ${firebaseLaunch}\n${line}`);
     return modConfig;
   });

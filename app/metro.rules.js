@@ -1,7 +1,10 @@
 // Resolver rules the app's bundle needs; shared with the benchmark harness that bundles app sources.
 const nodeBuiltinsOfDotenv = new Set(['fs', 'path', 'os', 'crypto']);
 // Paper tries the icon font under both package names; the second is an alias of the first.
-const paperIconFonts = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const paperIconFonts = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const paperIconStandIn = require.resolve('./src/ui/paper_icon.web.tsx');
 
 function withParleoRules(config) {
@@ -19,7 +22,11 @@ function withParleoRules(config) {
     }
     // In the browser react-native-paper's own icons come from the app's icon paths, not from the
     // Material Community Icons font and its glyph table (see src/ui/paper_icon.web.tsx).
-    if (platform === 'web' && paperIconFonts.has(moduleName) && /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
+    if (
+      platform === 'web' &&
+      paperIconFonts.has(moduleName) &&
+      /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)
+    ) {
       return { type: 'sourceFile', filePath: paperIconStandIn };
     }
     return context.resolveRequest(context, moduleName, platform);

@@ -31,7 +31,8 @@ async function measurePage(browser, url, impl, count) {
     const mountMs = await page.evaluate(() => window.__bench.mount());
     const domNodes = await page.evaluate(() => window.__bench.settle());
     const adds = [];
-    for (let i = 0; i < ADDS_PER_PAGE; i += 1) adds.push(await page.evaluate((index) => window.__bench.addOne(index), i));
+    for (let i = 0; i < ADDS_PER_PAGE; i += 1)
+      adds.push(await page.evaluate((index) => window.__bench.addOne(index), i));
     const scroll =
       count === LARGE
         ? await page.evaluate(([ms, speed]) => window.__bench.scrollFps(ms, speed), [SCROLL_MS, SCROLL_PX_PER_S])
@@ -66,7 +67,9 @@ try {
       samples[`${impl}-${count}`].push(result);
       console.log(
         `  run ${run + 1} ${impl} ${count}: mount ${result.mountMs.toFixed(0)} ms, ${result.domNodes} nodes, add ${result.addMs.toFixed(1)} ms` +
-          (result.scroll ? `, scroll ${result.scroll.fps.toFixed(1)} fps (${result.scroll.scrolledPx.toFixed(0)} px)` : ''),
+          (result.scroll
+            ? `, scroll ${result.scroll.fps.toFixed(1)} fps (${result.scroll.scrolledPx.toFixed(0)} px)`
+            : ''),
       );
     }
   }
@@ -93,9 +96,29 @@ const note = `baseline: same page with ${SMALL} messages`;
 const peerNote = 'baseline: react-native-gifted-chat, same messages';
 
 emit([
-  figure({ figure: `chat mount, ${large} msgs`, ours: mount(ours), baseline: mount(`ours-${SMALL}`), unit: 'ms', target: growth, note }),
-  figure({ figure: `chat DOM nodes, ${large} msgs`, ours: nodes(ours), baseline: nodes(`ours-${SMALL}`), target: growth, note }),
-  figure({ figure: `add one message, ${large} msgs`, ours: add(ours), baseline: add(`ours-${SMALL}`), unit: 'ms', target: growth, note }),
+  figure({
+    figure: `chat mount, ${large} msgs`,
+    ours: mount(ours),
+    baseline: mount(`ours-${SMALL}`),
+    unit: 'ms',
+    target: growth,
+    note,
+  }),
+  figure({
+    figure: `chat DOM nodes, ${large} msgs`,
+    ours: nodes(ours),
+    baseline: nodes(`ours-${SMALL}`),
+    target: growth,
+    note,
+  }),
+  figure({
+    figure: `add one message, ${large} msgs`,
+    ours: add(ours),
+    baseline: add(`ours-${SMALL}`),
+    unit: 'ms',
+    target: growth,
+    note,
+  }),
   figure({
     figure: `scroll to older, ${large} msgs`,
     ours: fps(ours),
@@ -105,9 +128,29 @@ emit([
     lowerIsBetter: false,
     note: `${SCROLL_PX_PER_S} px/s for ${SCROLL_MS / 1000} s from the bottom; frames over 20 ms: ours ${(slowShare(ours) * 100).toFixed(0)}%, gifted-chat ${(slowShare(gifted) * 100).toFixed(0)}%; baseline: react-native-gifted-chat`,
   }),
-  figure({ figure: `vs gifted-chat: mount, ${large}`, ours: mount(ours), baseline: mount(gifted), unit: 'ms', target: beatPeer, note: peerNote }),
-  figure({ figure: `vs gifted-chat: DOM nodes, ${large}`, ours: nodes(ours), baseline: nodes(gifted), target: beatPeer, note: peerNote }),
-  figure({ figure: `vs gifted-chat: add one, ${large}`, ours: add(ours), baseline: add(gifted), unit: 'ms', target: beatPeer, note: peerNote }),
+  figure({
+    figure: `vs gifted-chat: mount, ${large}`,
+    ours: mount(ours),
+    baseline: mount(gifted),
+    unit: 'ms',
+    target: beatPeer,
+    note: peerNote,
+  }),
+  figure({
+    figure: `vs gifted-chat: DOM nodes, ${large}`,
+    ours: nodes(ours),
+    baseline: nodes(gifted),
+    target: beatPeer,
+    note: peerNote,
+  }),
+  figure({
+    figure: `vs gifted-chat: add one, ${large}`,
+    ours: add(ours),
+    baseline: add(gifted),
+    unit: 'ms',
+    target: beatPeer,
+    note: peerNote,
+  }),
   figure({
     figure: `vs gifted-chat: scroll fps, ${large}`,
     ours: fps(ours),

@@ -53,10 +53,17 @@ async function auditOnce(url, seedOnboarding) {
       await page.evaluate(() => localStorage.setItem('isDoneOnboarding', 'true'));
     }
     // Lighthouse clears the HTTP cache before it loads the page; local storage stays by default.
-    const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error', output: 'json', onlyCategories: ['performance'] },
+      undefined,
+      page,
+    );
     const { audits, categories, runtimeError } = result.lhr;
     // The insight's details are a list whose node item names the element; other detail kinds have no list.
-    const details = /** @type {{ items?: { type?: string; nodeLabel?: string }[] } | undefined} */ (audits['lcp-breakdown-insight']?.details);
+    const details = /** @type {{ items?: { type?: string; nodeLabel?: string }[] } | undefined} */ (
+      audits['lcp-breakdown-insight']?.details
+    );
     const lcpElement = details?.items?.find((item) => item.type === 'node')?.nodeLabel;
     return {
       score: typeof categories.performance.score === 'number' ? categories.performance.score * 100 : Number.NaN,
@@ -76,7 +83,10 @@ function medianOf(values) {
 }
 
 function rows(name, samples) {
-  const pick = (key) => ({ ours: samples.ours.map((run) => run[key]), baseline: samples.baseline.map((run) => run[key]) });
+  const pick = (key) => ({
+    ours: samples.ours.map((run) => run[key]),
+    baseline: samples.baseline.map((run) => run[key]),
+  });
   const score = pick('score');
   const lcp = pick('lcp');
   const tbt = pick('tbt');
@@ -153,7 +163,9 @@ try {
     );
     for (const [side, runs] of Object.entries(samples)) {
       for (const run of runs) {
-        console.log(`${visit.name} ${side}: score ${run.score} LCP ${run.lcp.toFixed(0)} ms TBT ${run.tbt.toFixed(0)} ms (${run.error ?? run.lcpElement ?? '-'})`);
+        console.log(
+          `${visit.name} ${side}: score ${run.score} LCP ${run.lcp.toFixed(0)} ms TBT ${run.tbt.toFixed(0)} ms (${run.error ?? run.lcpElement ?? '-'})`,
+        );
       }
     }
     figures.push(...rows(visit.name, samples));

@@ -126,7 +126,9 @@ try {
     [...files]
       .sort((a, b) => b.bytes - a.bytes)
       .slice(0, 3)
-      .map((file) => `${new URL(file.url).pathname.split('/').pop() || 'index.html'} ${(file.bytes / 1024).toFixed(0)} KB`)
+      .map(
+        (file) => `${new URL(file.url).pathname.split('/').pop() || 'index.html'} ${(file.bytes / 1024).toFixed(0)} KB`,
+      )
       .join(', ');
   figures.push(
     figure({

@@ -16,10 +16,25 @@ const steps = [
   { name: 'android bundle', command: 'node', args: ['bench/android_bundle.mjs'], timeoutMs: 5 * MINUTE },
   { name: 'chat list: long conversations', command: 'node', args: ['bench/chat_list.mjs'], timeoutMs: 5 * MINUTE },
   { name: 're-renders', command: 'node', args: ['bench/rerender.mjs'], timeoutMs: 2 * MINUTE },
-  { name: 'conversation engine', command: 'npm', args: ['run', '--silent', 'bench:engine', '-w', 'app'], timeoutMs: 2 * MINUTE },
-  { name: 'completion service', command: 'npm', args: ['run', '--silent', 'bench', '-w', 'server'], timeoutMs: 6 * MINUTE },
+  {
+    name: 'conversation engine',
+    command: 'npm',
+    args: ['run', '--silent', 'bench:engine', '-w', 'app'],
+    timeoutMs: 2 * MINUTE,
+  },
+  {
+    name: 'completion service',
+    command: 'npm',
+    args: ['run', '--silent', 'bench', '-w', 'server'],
+    timeoutMs: 6 * MINUTE,
+  },
   // Builds llama-server on its first run (about 3 minutes on 8 cores).
-  { name: 'model answers (llama.cpp)', command: 'npm', args: ['run', '--silent', 'bench:llama', '-w', 'server'], timeoutMs: 10 * MINUTE },
+  {
+    name: 'model answers (llama.cpp)',
+    command: 'npm',
+    args: ['run', '--silent', 'bench:llama', '-w', 'server'],
+    timeoutMs: 10 * MINUTE,
+  },
 ];
 
 /** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */
@@ -132,7 +147,7 @@ async function ensureBenchInstalled() {
   const benchDir = join(repoRoot, 'bench');
   const marker = join(benchDir, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(benchDir, 'package-lock.json')).mtimeMs) return;
-  await install('Installing the benchmarks\' own packages (npm ci in bench/)', benchDir);
+  await install("Installing the benchmarks' own packages (npm ci in bench/)", benchDir);
 }
 
 await ensureInstalled();
@@ -141,7 +156,10 @@ await ensureBenchInstalled();
 const problems = [];
 // The harness and the Lighthouse step import bench/'s own packages, so their types are checked here,
 // once those are installed.
-for (const [what, project] of [['the chat-list harness', 'bench/chat_list'], ['the Lighthouse step', 'bench']]) {
+for (const [what, project] of [
+  ['the chat-list harness', 'bench/chat_list'],
+  ['the Lighthouse step', 'bench'],
+]) {
   const typed = progress(`Type-checking ${what} (tsc -p ${project})`);
   const typecheck = await runQuietly(join(repoRoot, 'node_modules', '.bin', 'tsc'), ['-p', project, '--noEmit']);
   typed(typecheck.status === 0 ? 'ok' : 'FAILED');
@@ -151,7 +169,10 @@ for (const [what, project] of [['the chat-list harness', 'bench/chat_list'], ['t
   }
 }
 
-const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 const started = Date.now();
 const rows = [];
 for (const step of steps) {
@@ -165,7 +186,9 @@ for (const step of steps) {
   if (result.figures.length === 0) problems.push(`${step.name}: printed no figures`);
 }
 
-console.log(`\nBenchmarks (${new Date().toISOString().slice(0, 10)}, ${((Date.now() - started) / 60_000).toFixed(1)} min)\n`);
+console.log(
+  `\nBenchmarks (${new Date().toISOString().slice(0, 10)}, ${((Date.now() - started) / 60_000).toFixed(1)} min)\n`,
+);
 printTable(rows);
 if (problems.length) {
   console.log('');

@@ -32,10 +32,12 @@ function fail(message) {
 }
 
 function ownAddresses() {
-  return Object.values(networkInterfaces())
-    .flat()
-    // A link-local address is not reachable without naming its interface.
-    .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'));
+  return (
+    Object.values(networkInterfaces())
+      .flat()
+      // A link-local address is not reachable without naming its interface.
+      .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'))
+  );
 }
 
 /** The address everything listens on: loopback, or one of this machine's network addresses. */
@@ -49,7 +51,9 @@ function chooseHost(lan) {
   }
   if (isIP(lan) === 0) fail(`--lan=${lan}: not an IP address`);
   if (!candidates.some((entry) => entry.address === lan)) {
-    fail(`--lan=${lan}: not an address of this machine (${candidates.map((entry) => entry.address).join(', ') || 'none'})`);
+    fail(
+      `--lan=${lan}: not an address of this machine (${candidates.map((entry) => entry.address).join(', ') || 'none'})`,
+    );
   }
   return lan;
 }
@@ -198,12 +202,12 @@ Parleo on a phone
   Metro               ${metroUrl}
   development client  ${devClientLink}
 ${
-    host === '127.0.0.1'
-      ? `Only this machine can reach these. An iOS simulator opens them as they are; an Android emulator
+  host === '127.0.0.1'
+    ? `Only this machine can reach these. An iOS simulator opens them as they are; an Android emulator
 or a phone on USB after: adb reverse tcp:${metroPort} tcp:${metroPort} && adb reverse tcp:${servicePort} tcp:${servicePort}
 For a phone on the same network: npm run phone -- --lan`
-      : `A phone on the same network opens ${metroUrl} in the Parleo development client
+    : `A phone on the same network opens ${metroUrl} in the Parleo development client
 (or the link above, for example as a QR code).`
-  }
+}
 `);
 }

@@ -64,7 +64,9 @@ server.stdout.on('data', (chunk) => {
     if (shown?.url !== undefined && !listening) {
       listening = true;
       starting();
-      console.log(`\nParleo is running. Open ${shown.url}\n(Ctrl+C stops it. Each question answered is shown below.)\n`);
+      console.log(
+        `\nParleo is running. Open ${shown.url}\n(Ctrl+C stops it. Each question answered is shown below.)\n`,
+      );
     } else if (shown?.text !== undefined) {
       console.log(shown.text);
     }

@@ -13,7 +13,10 @@ const started = Date.now();
 await ensureInstalled();
 
 // `npm test -- --only=lint,server` runs the steps whose names contain one of the words.
-const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 const selected = (name) => !only || only.some((word) => name.includes(word));
 
 const logDir = join(repoRoot, 'test-results');
@@ -25,7 +28,13 @@ let failed = 0;
 const SHOWN_LINES = 150;
 
 function logFileOf(name) {
-  return join(logDir, `${name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.log`);
+  return join(
+    logDir,
+    `${name
+      .replace(/[^a-z0-9]+/gi, '-')
+      .replace(/^-|-$/g, '')
+      .toLowerCase()}.log`,
+  );
 }
 
 function showFailure(name, output, detail) {
@@ -94,8 +103,17 @@ function nodeTests(name, workspace, testDir) {
   return step(
     name,
     'node',
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${report}`, ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${report}`,
+      ...files,
+    ],
     { cwd, check: counts, detail: ({ output }) => failuresOfSpec(output) },
   );
 }
@@ -142,10 +160,17 @@ function jestTests(project) {
     return printed.length > 0 ? `passing tests printed to the console ${printed.length} times` : undefined;
   };
   const detail = ({ output }) => {
-    const failures = (summary?.testResults ?? []).filter((file) => file.status === 'failed').map((file) => file.message);
+    const failures = (summary?.testResults ?? [])
+      .filter((file) => file.status === 'failed')
+      .map((file) => file.message);
     return failures.length > 0 ? failures.join('\n') : consoleCalls(output).join('\n\n');
   };
-  return step(`app: jest, ${project}`, 'npx', ['jest', '--ci', '--selectProjects', project, '--json', `--outputFile=${report}`], { cwd: join(repoRoot, 'app'), check, detail });
+  return step(
+    `app: jest, ${project}`,
+    'npx',
+    ['jest', '--ci', '--selectProjects', project, '--json', `--outputFile=${report}`],
+    { cwd: join(repoRoot, 'app'), check, detail },
+  );
 }
 
 const webMaps = join(work, 'web-maps');
@@ -161,9 +186,24 @@ await nodeTests('app: build checks', 'app', 'scripts/test');
 await nodeTests('root commands: tests', '.', 'scripts/test');
 // The web build is made once: the bundle check reads its modules from the maps kept aside, the
 // browser tests load it as the service serves it.
-const webBuilt = await step('app: web build (app/dist)', 'npm', ['run', '--silent', 'export:web', '-w', 'app', '--', '--maps-dir', webMaps]);
+const webBuilt = await step('app: web build (app/dist)', 'npm', [
+  'run',
+  '--silent',
+  'export:web',
+  '-w',
+  'app',
+  '--',
+  '--maps-dir',
+  webMaps,
+]);
 await step('app: phone and web bundles (expo export)', 'npm', [
-  'run', '--silent', 'check:bundles', '-w', 'app', '--', ...(webBuilt ? ['--web-build', 'dist', '--web-maps', webMaps] : []),
+  'run',
+  '--silent',
+  'check:bundles',
+  '-w',
+  'app',
+  '--',
+  ...(webBuilt ? ['--web-build', 'dist', '--web-maps', webMaps] : []),
 ]);
 await nodeTests('server: tests', 'server', 'test');
 if (webBuilt) {

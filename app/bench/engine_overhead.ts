@@ -11,7 +11,12 @@ import { startLoopbackServer } from '../test/loopback_server';
 
 const WARM_UP = 30;
 const RUNS = 300;
-const REPLY = JSON.stringify({ CompletionTextResponse: 'Hello!', CompletionId: 'c-1', TotalTokens: 9, PromptTokens: 4 });
+const REPLY = JSON.stringify({
+  CompletionTextResponse: 'Hello!',
+  CompletionId: 'c-1',
+  TotalTokens: 9,
+  PromptTokens: 4,
+});
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 
 interface Sample {
@@ -83,7 +88,8 @@ it('measures the engine overhead per turn', async () => {
 
   const figures = (['send', 'receive'] as const).map((phase) =>
     figure({
-      figure: phase === 'send' ? 'engine: getCompletion -> request at server' : 'engine: reply sent -> answer in messages',
+      figure:
+        phase === 'send' ? 'engine: getCompletion -> request at server' : 'engine: reply sent -> answer in messages',
       ours: median(ours.map((sample) => sample[phase])),
       baseline: median(baseline.map((sample) => sample[phase])),
       unit: 'ms',
@@ -93,7 +99,9 @@ it('measures the engine overhead per turn', async () => {
   );
   for (const row of figures) {
     const bare = row.baseline ?? Number.NaN;
-    process.stdout.write(`${row.figure}: ${row.ours.toFixed(3)} ms, bare fetch ${bare.toFixed(3)} ms, ratio ${(row.ours / bare).toFixed(2)}x\n`);
+    process.stdout.write(
+      `${row.figure}: ${row.ours.toFixed(3)} ms, bare fetch ${bare.toFixed(3)} ms, ratio ${(row.ours / bare).toFixed(2)}x\n`,
+    );
   }
   emit(figures);
 }, 120_000);

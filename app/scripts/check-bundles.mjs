@@ -31,7 +31,10 @@ export const FOREIGN = {
     { rule: 'react-native itself', test: (path) => path.includes('/node_modules/react-native/') },
     { rule: '@react-native-firebase', test: (path) => path.includes('/node_modules/@react-native-firebase/') },
     { rule: 'lottie-react-native', test: (path) => path.includes('/node_modules/lottie-react-native/') },
-    { rule: 'a phone-only file (.native/.android/.ios)', test: (path) => /\.(native|android|ios)\.[cm]?[jt]sx?$/.test(path) },
+    {
+      rule: 'a phone-only file (.native/.android/.ios)',
+      test: (path) => /\.(native|android|ios)\.[cm]?[jt]sx?$/.test(path),
+    },
   ],
 };
 
@@ -59,7 +62,12 @@ function kilobytes(bytes) {
 
 function exportBundles(label, command, args) {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: appDir, env: quietEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync(command, args, {
+    cwd: appDir,
+    env: quietEnv,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
@@ -93,7 +101,9 @@ function checkPlatform(outputDir, platform, mapsDir) {
     const body = readFileSync(bundle.path);
     total += body.length;
     const gzipped = gzipSync(body).length;
-    console.log(`  ${platform.padEnd(7)} ${bundle.file.padEnd(56)} ${kilobytes(body.length).padStart(9)}  (${kilobytes(gzipped)} gzipped)`);
+    console.log(
+      `  ${platform.padEnd(7)} ${bundle.file.padEnd(56)} ${kilobytes(body.length).padStart(9)}  (${kilobytes(gzipped)} gzipped)`,
+    );
     if (platform !== 'web' && !body.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
       console.error(`FAIL ${platform}: ${bundle.file} is not Hermes bytecode`);
       ok = false;
@@ -106,7 +116,8 @@ function checkPlatform(outputDir, platform, mapsDir) {
       ok = false;
     }
   }
-  if (bundles.length > 1) console.log(`  ${platform.padEnd(7)} ${'all bundles'.padEnd(56)} ${kilobytes(total).padStart(9)}`);
+  if (bundles.length > 1)
+    console.log(`  ${platform.padEnd(7)} ${'all bundles'.padEnd(56)} ${kilobytes(total).padStart(9)}`);
   if (ok) console.log(`  ok   no module of another platform in the ${platform} bundle`);
   return ok;
 }
@@ -122,7 +133,15 @@ function main() {
   try {
     const phoneDir = join(work, 'phone');
     const phoneBuilt = exportBundles('expo export for Android and iOS (Hermes bytecode)', process.execPath, [
-      expoCli, 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', phoneDir,
+      expoCli,
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--source-maps',
+      '--output-dir',
+      phoneDir,
     ]);
     const checks = phoneBuilt ? [checkPlatform(phoneDir, 'android'), checkPlatform(phoneDir, 'ios')] : [];
     const builtWeb = optionValue('--web-build');
@@ -130,7 +149,15 @@ function main() {
     const webMaps = builtWeb ? optionValue('--web-maps') : webDir;
     const webBuilt =
       builtWeb !== undefined ||
-      exportBundles('web export (npm run export:web)', 'npm', ['run', '--silent', 'export:web', '--', '--source-maps', '--output-dir', webDir]);
+      exportBundles('web export (npm run export:web)', 'npm', [
+        'run',
+        '--silent',
+        'export:web',
+        '--',
+        '--source-maps',
+        '--output-dir',
+        webDir,
+      ]);
     if (webBuilt) checks.push(checkPlatform(webDir, 'web', webMaps));
     if (!phoneBuilt || !webBuilt || checks.includes(false)) process.exitCode = 1;
   } finally {

@@ -23,13 +23,19 @@ const template = join(nodeModules, 'expo', 'template.tgz');
 const timeoutMs = 180_000;
 const channelId = 'high_importance_channel';
 const appManifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
-const firebasePackages = Object.keys(appManifest.dependencies).filter((name) => name.startsWith('@react-native-firebase/'));
+const firebasePackages = Object.keys(appManifest.dependencies).filter((name) =>
+  name.startsWith('@react-native-firebase/'),
+);
 // The development client opens projects through this scheme (expo-dev-client's config plugin).
 const devClientScheme = 'exp+parleo';
 
 const androidPackage = 'com.example.parleo';
 const fixtureGoogleServices = {
-  project_info: { project_number: '000000000000', project_id: 'parleo-fixture', storage_bucket: 'parleo-fixture.example' },
+  project_info: {
+    project_number: '000000000000',
+    project_id: 'parleo-fixture',
+    storage_bucket: 'parleo-fixture.example',
+  },
   client: [
     {
       client_info: {
@@ -102,8 +108,22 @@ function prebuild(root, env) {
 async function linkedModules(root, platform) {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'react-native-config', '--json', '--platform', platform],
-    { cwd: join(root, platform), env: { ...process.env, EXPO_NO_TELEMETRY: '1' }, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--json',
+      '--platform',
+      platform,
+    ],
+    {
+      cwd: join(root, platform),
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+      timeout: timeoutMs,
+      maxBuffer: 16 * 1024 * 1024,
+    },
   );
   return Object.keys(JSON.parse(stdout).dependencies ?? {});
 }
@@ -137,7 +157,8 @@ function inspect(root, firebase, linked) {
   const appDelegate = read(root, 'ios', 'Parleo', 'AppDelegate.swift');
   const startsFirebase = appDelegate.includes('FirebaseApp.configure()');
   // App Check's provider factory has to be registered before Firebase is configured.
-  const launch = /RNFBAppCheckModule\.sharedInstance\(\)\s+FirebaseApp\.configure\(\)\s+return super\.application\(application, didFinishLaunchingWithOptions/;
+  const launch =
+    /RNFBAppCheckModule\.sharedInstance\(\)\s+FirebaseApp\.configure\(\)\s+return super\.application\(application, didFinishLaunchingWithOptions/;
   const crashlyticsGradle = appGradle.includes('com.google.firebase.crashlytics');
   const linkedFirebase = (platform) => firebasePackages.filter((name) => linked[platform].includes(name));
   const checks = [
@@ -148,36 +169,79 @@ function inspect(root, firebase, linked) {
     [`Android default notification channel is "${channelId}"`, channel.includes(`android:value="${channelId}"`)],
     [
       "the app's default channel replaces the messaging library's in the manifest merge",
-      channel.includes('tools:replace="android:value"') && manifest.includes('xmlns:tools="http://schemas.android.com/tools"'),
+      channel.includes('tools:replace="android:value"') &&
+        manifest.includes('xmlns:tools="http://schemas.android.com/tools"'),
     ],
-    ['iOS entitlements hold aps-environment (push capability)', plistHas(entitlements, 'aps-environment', '<string>production</string>')],
-    ['the Xcode project signs with those entitlements', pbxproj.includes('CODE_SIGN_ENTITLEMENTS = Parleo/Parleo.entitlements;')],
-    [`the development client's scheme ${devClientScheme} opens the Android app`, manifest.includes(`android:scheme="${devClientScheme}"`)],
-    [`the development client's scheme ${devClientScheme} opens the iOS app`, infoPlist.includes(`<string>${devClientScheme}</string>`)],
+    [
+      'iOS entitlements hold aps-environment (push capability)',
+      plistHas(entitlements, 'aps-environment', '<string>production</string>'),
+    ],
+    [
+      'the Xcode project signs with those entitlements',
+      pbxproj.includes('CODE_SIGN_ENTITLEMENTS = Parleo/Parleo.entitlements;'),
+    ],
+    [
+      `the development client's scheme ${devClientScheme} opens the Android app`,
+      manifest.includes(`android:scheme="${devClientScheme}"`),
+    ],
+    [
+      `the development client's scheme ${devClientScheme} opens the iOS app`,
+      infoPlist.includes(`<string>${devClientScheme}</string>`),
+    ],
   ];
   if (firebase) {
     checks.push(
-      ['google-services.json is copied into the Android app', existsSync(join(root, 'android', 'app', 'google-services.json'))],
+      [
+        'google-services.json is copied into the Android app',
+        existsSync(join(root, 'android', 'app', 'google-services.json')),
+      ],
       ['the Android build applies the Google services plugin', appGradle.includes('com.google.gms.google-services')],
-      ['GoogleService-Info.plist is copied into the iOS app', existsSync(join(root, 'ios', 'Parleo', 'GoogleService-Info.plist'))],
-      ['iOS may receive remote notifications in the background', /<string>remote-notification<\/string>/.test(infoPlist)],
-      [`Gradle links every Firebase module (${firebasePackages.length})`, linkedFirebase('android').length === firebasePackages.length],
-      [`CocoaPods links every Firebase module (${firebasePackages.length})`, linkedFirebase('ios').length === firebasePackages.length],
-      ['iOS builds static frameworks, as the Firebase pods need', podfileProperties.includes('"ios.useFrameworks": "static"')],
+      [
+        'GoogleService-Info.plist is copied into the iOS app',
+        existsSync(join(root, 'ios', 'Parleo', 'GoogleService-Info.plist')),
+      ],
+      [
+        'iOS may receive remote notifications in the background',
+        /<string>remote-notification<\/string>/.test(infoPlist),
+      ],
+      [
+        `Gradle links every Firebase module (${firebasePackages.length})`,
+        linkedFirebase('android').length === firebasePackages.length,
+      ],
+      [
+        `CocoaPods links every Firebase module (${firebasePackages.length})`,
+        linkedFirebase('ios').length === firebasePackages.length,
+      ],
+      [
+        'iOS builds static frameworks, as the Firebase pods need',
+        podfileProperties.includes('"ios.useFrameworks": "static"'),
+      ],
       ['the iOS app registers App Check, then starts Firebase, at launch', launch.test(appDelegate)],
       ['the Android build applies the Crashlytics plugin', crashlyticsGradle],
     );
   } else {
     checks.push(
-      ['no Google services file without Firebase files', !existsSync(join(root, 'android', 'app', 'google-services.json'))],
+      [
+        'no Google services file without Firebase files',
+        !existsSync(join(root, 'android', 'app', 'google-services.json')),
+      ],
       ['no Google services plugin without Firebase files', !appGradle.includes('com.google.gms.google-services')],
-      ['no GoogleService-Info.plist without Firebase files', !existsSync(join(root, 'ios', 'Parleo', 'GoogleService-Info.plist'))],
-      [`Gradle links no Firebase module${describeLinked(linkedFirebase('android'))}`, linkedFirebase('android').length === 0],
+      [
+        'no GoogleService-Info.plist without Firebase files',
+        !existsSync(join(root, 'ios', 'Parleo', 'GoogleService-Info.plist')),
+      ],
+      [
+        `Gradle links no Firebase module${describeLinked(linkedFirebase('android'))}`,
+        linkedFirebase('android').length === 0,
+      ],
       [`CocoaPods links no Firebase pod${describeLinked(linkedFirebase('ios'))}`, linkedFirebase('ios').length === 0],
       ['iOS keeps dynamic frameworks without Firebase', !podfileProperties.includes('ios.useFrameworks')],
       ['the iOS app does not start Firebase', appDelegate !== '' && !startsFirebase],
       ['no Crashlytics plugin in the Android build', !crashlyticsGradle],
-      ['the native modules of local mode are still linked', ['android', 'ios'].every((platform) => linked[platform].includes('@react-native-async-storage/async-storage'))],
+      [
+        'the native modules of local mode are still linked',
+        ['android', 'ios'].every((platform) => linked[platform].includes('@react-native-async-storage/async-storage')),
+      ],
     );
   }
   return checks;

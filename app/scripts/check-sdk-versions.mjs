@@ -80,12 +80,19 @@ function main() {
       { label: 'app', dir: appDir, dependencies: declared(readJson(join(appDir, 'package.json'))) },
       { label: 'root', dir: repoRoot, dependencies: declared(root) },
       // Installed by npm run bench only: its versions are checked once it is.
-      { label: 'bench', dir: benchDir, dependencies: declared(readJson(join(benchDir, 'package.json'))), installed: existsSync(join(benchDir, 'node_modules')) },
+      {
+        label: 'bench',
+        dir: benchDir,
+        dependencies: declared(readJson(join(benchDir, 'package.json'))),
+        installed: existsSync(join(benchDir, 'node_modules')),
+      },
     ],
     overrides: root.overrides ?? {},
   });
   if (problems.length === 0) {
-    console.log(`ok   ${checked.length} packages at expo ${expoVersion}'s versions; React overrides and Firebase in step`);
+    console.log(
+      `ok   ${checked.length} packages at expo ${expoVersion}'s versions; React overrides and Firebase in step`,
+    );
     return;
   }
   for (const problem of problems) console.error(`FAIL ${problem}`);

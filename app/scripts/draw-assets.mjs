@@ -36,7 +36,9 @@ async function picture(svg, file, width, square) {
   const png = new Resvg(svg, { fitTo: { mode: 'width', value: width * 2 } }).render().asPng();
   let image = sharp(png);
   image = square ? image.resize(width, width, { fit: 'cover' }) : image.resize({ width });
-  return file.endsWith('.jpg') ? image.jpeg({ quality: 82, mozjpeg: true }).toBuffer() : image.png({ compressionLevel: 9, palette: false }).toBuffer();
+  return file.endsWith('.jpg')
+    ? image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+    : image.png({ compressionLevel: 9, palette: false }).toBuffer();
 }
 
 const archives = [

@@ -32,18 +32,24 @@ async function compress(path) {
   ]);
   // A copy no smaller than the file is left out; the file itself is sent instead.
   await Promise.all(
-    ['.br', '.gz'].map((extension, i) => (copies[i].length < data.length ? writeFile(path + extension, copies[i]) : null)),
+    ['.br', '.gz'].map((extension, i) =>
+      copies[i].length < data.length ? writeFile(path + extension, copies[i]) : null,
+    ),
   );
   return [data.length, copies[0].length];
 }
 
 // The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), Latin only.
-const FIRST_FRAME_FONTS = [/^roboto-latin-400-normal\.[0-9a-f]+\.woff2$/, /^roboto-latin-700-normal\.[0-9a-f]+\.woff2$/];
+const FIRST_FRAME_FONTS = [
+  /^roboto-latin-400-normal\.[0-9a-f]+\.woff2$/,
+  /^roboto-latin-700-normal\.[0-9a-f]+\.woff2$/,
+];
 
 /** The one file in `dir` whose name matches `pattern`, as a path under the site's root. */
 function onlyFile(root, dir, pattern) {
   const names = existsSync(join(root, dir)) ? readdirSync(join(root, dir)).filter((name) => pattern.test(name)) : [];
-  if (names.length !== 1) throw new Error(`Expected one file matching ${pattern} in ${join(root, dir)}, found ${names.length}`);
+  if (names.length !== 1)
+    throw new Error(`Expected one file matching ${pattern} in ${join(root, dir)}, found ${names.length}`);
   return `/${dir}/${names[0]}`;
 }
 
@@ -54,7 +60,9 @@ function onlyFile(root, dir, pattern) {
  */
 async function addPreloads(root) {
   const env = onlyFile(root, 'assets/environments', /^dev\.[0-9a-f]+\.env$/);
-  const fonts = FIRST_FRAME_FONTS.map((pattern) => onlyFile(root, 'assets/_node_modules/@fontsource/roboto/files', pattern));
+  const fonts = FIRST_FRAME_FONTS.map((pattern) =>
+    onlyFile(root, 'assets/_node_modules/@fontsource/roboto/files', pattern),
+  );
   const links = [
     `<link rel="preload" href="${env}" as="fetch" crossorigin />`,
     ...fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`),
@@ -98,7 +106,11 @@ function chunkScripts(root, name) {
 async function addFirstScreenHints(root) {
   const intro = chunkScripts(root, 'onboarding1').map((href) => ({ href, as: 'script' }));
   intro.push({
-    href: onlyFile(root, 'assets/_node_modules/@fontsource/nunito/files', /^nunito-latin-700-normal\.[0-9a-f]+\.woff2$/),
+    href: onlyFile(
+      root,
+      'assets/_node_modules/@fontsource/nunito/files',
+      /^nunito-latin-700-normal\.[0-9a-f]+\.woff2$/,
+    ),
     as: 'font',
     type: 'font/woff2',
   });
@@ -143,10 +155,14 @@ const mapsDir = mapsAt >= 0 ? args[mapsAt + 1] : undefined;
 if (mapsAt >= 0) args.splice(mapsAt, 2, '--source-maps', 'external');
 const at = args.indexOf('--output-dir');
 const root = at >= 0 && args[at + 1] ? args[at + 1] : 'dist';
-const exported = spawnSync('expo', ['export', '--platform', 'web', ...(at >= 0 ? args : ['--output-dir', root, ...args])], {
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
-});
+const exported = spawnSync(
+  'expo',
+  ['export', '--platform', 'web', ...(at >= 0 ? args : ['--output-dir', root, ...args])],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+  },
+);
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
 if (mapsDir) await moveMaps(root, mapsDir);
@@ -157,4 +173,6 @@ for await (const path of textFiles(root)) jobs.push(compress(path));
 const sizes = await Promise.all(jobs);
 const total = sizes.reduce((sum, [plain]) => sum + plain, 0);
 const br = sizes.reduce((sum, [plain, compressed]) => sum + Math.min(plain, compressed), 0);
-console.log(`compressed ${sizes.length} files: ${Math.round(total / 1024)} KB -> ${Math.round(br / 1024)} KB with brotli`);
+console.log(
+  `compressed ${sizes.length} files: ${Math.round(total / 1024)} KB -> ${Math.round(br / 1024)} KB with brotli`,
+);

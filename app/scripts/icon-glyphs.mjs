@@ -25,7 +25,12 @@ const GRID = 512;
 const BASELINE = 448;
 
 export function writeIconGlyphs(outputFile) {
-  const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+  const vendor = join(
+    dirname(require.resolve('@expo/vector-icons/package.json')),
+    'build',
+    'vendor',
+    'react-native-vector-icons',
+  );
   const font = opentype.parse(readFileSync(join(vendor, 'Fonts', 'Ionicons.ttf')).buffer);
   const codepoints = JSON.parse(readFileSync(join(vendor, 'glyphmaps', 'Ionicons.json'), 'utf8'));
   const scale = GRID / font.unitsPerEm;

@@ -48,7 +48,9 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
   };
   // A failing clipboard is left to the app-wide handler of uncaught errors.
   const copy = () => {
-    void platform().clipboard.setText(text).then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
+    void platform()
+      .clipboard.setText(text)
+      .then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
   };
   // Without a share sheet (most desktop browsers) the message is copied instead; closing the sheet
   // without sharing is nothing to report.
@@ -139,7 +141,13 @@ const styles = StyleSheet.create({
   body: { paddingVertical: 10 },
   text: { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginHorizontal: 14 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingHorizontal: 6, paddingVertical: 2 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
   action: {
     minWidth: Math.max(MIN_TOUCH_TARGET, 52),
     minHeight: MIN_TOUCH_TARGET,

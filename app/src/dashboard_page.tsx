@@ -36,7 +36,10 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Generate an outline for an essay on resilience and growth', caption: 'Time Saved - Hours on Google' },
   { prompt: 'Outline 3 hacks on how to read faster and remember more', caption: 'Time Saved - Months' },
   { prompt: 'Write a 50 word blogpost on how to create a blog', caption: 'Time Saved - 1 week' },
-  { prompt: 'Give me a motivational quote from a great American president', caption: 'Motivation is Timeless and Priceless' },
+  {
+    prompt: 'Give me a motivational quote from a great American president',
+    caption: 'Motivation is Timeless and Priceless',
+  },
 ];
 
 // The rating prompt and the notification step run after the first frame, and their code (with the
@@ -134,7 +137,13 @@ function _buildChatButtons(onStartChat: (initialPrompt: string) => void, roomy: 
 function _buildTopGear(onOpenSettings: () => void, reducedMotion: boolean) {
   return (
     <View style={styles.gearRow}>
-      <Pressable onPress={onOpenSettings} accessibilityRole="button" accessibilityLabel="Settings" style={styles.gear} testID="settings-gear">
+      <Pressable
+        onPress={onOpenSettings}
+        accessibilityRole="button"
+        accessibilityLabel="Settings"
+        style={styles.gear}
+        testID="settings-gear"
+      >
         <LottieAnimation source={gearAnimation} playing={!reducedMotion} style={styles.gearAnimation} />
       </Pressable>
     </View>
@@ -246,20 +255,46 @@ const styles = StyleSheet.create({
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   chatCard: { minHeight: 210, justifyContent: 'flex-end' },
   chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
-  chatCardLine: { color: Palette.onPrimary, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 18, textAlign: 'center' },
+  chatCardLine: {
+    color: Palette.onPrimary,
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 18,
+    textAlign: 'center',
+  },
   chatCardSubline: { color: Palette.chatCardSubline, fontFamily: Fonts.roboto, fontSize: 15 },
   gearRow: { alignItems: 'flex-end' },
   gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   gearAnimation: { width: 44, height: 44 },
   examplesCard: { backgroundColor: Palette.surface, borderRadius: 12, ...CARD_SHADOW },
   examplesContent: { padding: 14 },
-  essentials: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 13, letterSpacing: 1.5, color: Palette.primary },
-  examplesHeading: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 20, color: Palette.text, marginTop: 4, marginBottom: 8 },
+  essentials: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 13,
+    letterSpacing: 1.5,
+    color: Palette.primary,
+  },
+  examplesHeading: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 20,
+    color: Palette.text,
+    marginTop: 4,
+    marginBottom: 8,
+  },
   exampleRow: { paddingVertical: 10, gap: 6 },
   exampleLine: { flexDirection: 'row', alignItems: 'center' },
   exampleIcon: { flex: 1, alignItems: 'flex-start' },
   exampleIconNarrow: { width: 30 },
-  examplePrompt: { flex: 5, fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.text, paddingRight: 8 },
+  examplePrompt: {
+    flex: 5,
+    fontFamily: Fonts.roboto,
+    fontSize: 14,
+    lineHeight: 20,
+    color: Palette.text,
+    paddingRight: 8,
+  },
   exampleTry: { flex: 2, alignItems: 'flex-end' },
   exampleTryNarrow: { alignItems: 'flex-end' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
@@ -268,7 +303,13 @@ const styles = StyleSheet.create({
   chipText: { fontFamily: Fonts.roboto, fontSize: 12, lineHeight: 16, color: Palette.primaryDark },
   promotion: { minHeight: 170, justifyContent: 'flex-end' },
   promotionContent: { padding: 16, gap: 8 },
-  tag: { alignSelf: 'flex-start', backgroundColor: Palette.promotionTag, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  tag: {
+    alignSelf: 'flex-start',
+    backgroundColor: Palette.promotionTag,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   tagText: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 12, color: Palette.promotionTagText },
   promotionTitle: { fontFamily: Fonts.robotoFlex, fontWeight: '800', fontSize: 24, color: Palette.onPrimary },
   promotionText: { fontFamily: Fonts.roboto, fontSize: 14, lineHeight: 20, color: Palette.promotionText },

@@ -105,7 +105,10 @@ interface ComposerProps {
 
 /** The web's keyboard chord for sending: Ctrl+Enter, or Cmd+Enter on a Mac. Enter alone breaks the line. */
 function isSendChord(event: TextInputKeyPressEvent): boolean {
-  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { ctrlKey?: boolean; metaKey?: boolean };
+  const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & {
+    ctrlKey?: boolean;
+    metaKey?: boolean;
+  };
   return key === 'Enter' && (ctrlKey === true || metaKey === true);
 }
 
@@ -119,7 +122,8 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
   const maxHeight = scaledLine * MAX_LINES + FIELD_PADDING * 2;
   const [contentHeight, setContentHeight] = useState(minHeight);
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
-  const webHeight = Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
+  const webHeight =
+    Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (Platform.OS !== 'web' || !isSendChord(event)) return;
     event.preventDefault();
@@ -162,7 +166,14 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingVertical: 8, backgroundColor: Palette.surface },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 4,
+    paddingVertical: 8,
+    backgroundColor: Palette.surface,
+  },
   field: {
     flex: 1,
     fontFamily: Fonts.roboto,

@@ -47,7 +47,9 @@ describe('the settings screen', () => {
   it('raises "Could not launch " for an address the platform cannot open, and reports nothing itself', async () => {
     const app = await openSettings();
     app.platform.links.failure = new Error('No app can open it');
-    await expect(launchUrl('https://legal.example.com/terms')).rejects.toThrow('Could not launch https://legal.example.com/terms');
+    await expect(launchUrl('https://legal.example.com/terms')).rejects.toThrow(
+      'Could not launch https://legal.example.com/terms',
+    );
     expect(app.platform.crashReporter.reports).toEqual([]);
   });
 

@@ -33,7 +33,15 @@ class HeldAndroidDevice implements DeviceInfo {
 }
 
 // What the platform's fetch adds by itself (here Node's).
-const CLIENT_OWN_HEADERS = ['user-agent', 'content-length', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'host', 'connection'];
+const CLIENT_OWN_HEADERS = [
+  'user-agent',
+  'content-length',
+  'accept-encoding',
+  'accept-language',
+  'sec-fetch-mode',
+  'host',
+  'connection',
+];
 
 let server: LoopbackServer;
 
@@ -123,8 +131,17 @@ describe('request headers', () => {
     const [first, second] = server.requests;
     // Header names compare without regard to case; the transport decides their case and order.
     const own = (names: string[] = []) =>
-      names.map((name) => name.toLowerCase()).filter((name) => !CLIENT_OWN_HEADERS.includes(name)).sort();
-    expect(own(first?.headerNames)).toEqual(['accept', 'content-type', 'x-appversion', 'x-client', 'x-firebase-appcheck']);
+      names
+        .map((name) => name.toLowerCase())
+        .filter((name) => !CLIENT_OWN_HEADERS.includes(name))
+        .sort();
+    expect(own(first?.headerNames)).toEqual([
+      'accept',
+      'content-type',
+      'x-appversion',
+      'x-client',
+      'x-firebase-appcheck',
+    ]);
     expect(own(second?.headerNames)).toEqual(own(first?.headerNames));
     expect(first?.headers).toMatchObject({
       'content-type': 'application/json; charset=UTF-8',
@@ -143,7 +160,9 @@ describe('request headers', () => {
     const received = server.requests[0];
     expect(received?.headerNames.filter((name) => name.toLowerCase() === 'accept')).toHaveLength(1);
     expect(received?.headers.accept).toBe('application/json');
-    expect(received?.headers['x-client']).toBe(Platform.select({ android: 'TP1A.220624.014:android', ios: 'VENDOR-ID:ios' }));
+    expect(received?.headers['x-client']).toBe(
+      Platform.select({ android: 'TP1A.220624.014:android', ios: 'VENDOR-ID:ios' }),
+    );
     expect(received?.headers['x-firebase-appcheck']).toBe('parleo-no-attestation');
   });
 

@@ -26,14 +26,18 @@ export class CompletionService {
 
   /** The prompts the app has sent, in order. */
   get prompts(): string[] {
-    return this.server.requests.map((request) => (JSON.parse(request.body.toString('utf8')) as { prompt: string }).prompt);
+    return this.server.requests.map(
+      (request) => (JSON.parse(request.body.toString('utf8')) as { prompt: string }).prompt,
+    );
   }
 
   /** Waits for the next request to arrive and answers it with `text`. */
   async answer(text: string): Promise<void> {
     const next = await this.nextHeld();
     next.response.setHeader('Content-Type', 'application/json');
-    next.response.end(JSON.stringify({ CompletionTextResponse: text, CompletionId: 'c', TotalTokens: 2, PromptTokens: 1 }));
+    next.response.end(
+      JSON.stringify({ CompletionTextResponse: text, CompletionId: 'c', TotalTokens: 2, PromptTokens: 1 }),
+    );
   }
 
   /** Waits for the next request and fails it. */

@@ -89,18 +89,21 @@ describe('the message bubble', () => {
   it.each([
     { outcome: 'dismissed' as const, copied: [], message: false },
     { outcome: 'unavailable' as const, copied: ['An answer to pass on'], message: true },
-  ])('after a share that ends $outcome: copied $copied, "Copied to clipboard" shown: $message', async ({ outcome, copied, message }) => {
-    platform.shareSheet.outcome = outcome;
-    await bubble('An answer to pass on', 'Parleo');
-    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(platform.shareSheet.requests).toHaveLength(1);
-    expect(clipboard).toEqual(copied);
-    if (message) expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
-    else expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
-  });
+  ])(
+    'after a share that ends $outcome: copied $copied, "Copied to clipboard" shown: $message',
+    async ({ outcome, copied, message }) => {
+      platform.shareSheet.outcome = outcome;
+      await bubble('An answer to pass on', 'Parleo');
+      await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(platform.shareSheet.requests).toHaveLength(1);
+      expect(clipboard).toEqual(copied);
+      if (message) expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
+      else expect(screen.queryByText('Copied to clipboard')).not.toBeOnTheScreen();
+    },
+  );
 
   it('wraps a very long text inside the card, keeping both rows', async () => {
     const long = 'word '.repeat(2000).trim();

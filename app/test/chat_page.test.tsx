@@ -13,7 +13,10 @@ afterEach(stopApp);
 const EMPTY_ERROR = 'Empty, Please enter a question';
 
 async function openChat(via: { row?: number } = {}) {
-  const control = via.row === undefined ? screen.getByRole('button', { name: 'Ask Questions' }) : screen.getAllByRole('button', { name: /^Try: / })[via.row - 1];
+  const control =
+    via.row === undefined
+      ? screen.getByRole('button', { name: 'Ask Questions' })
+      : screen.getAllByRole('button', { name: /^Try: / })[via.row - 1];
   if (!control) throw new Error('no such control');
   await fireEvent.press(control);
   return screen.findByTestId('composer');
@@ -41,7 +44,9 @@ describe('the chat page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
 
     await openChat({ row: 2 });
-    expect(composer().props.value).toBe('Translate "I would like a coffee please" translate this in Spanish, German, French and Italian');
+    expect(composer().props.value).toBe(
+      'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian',
+    );
     expect(screen.queryByTestId('three-dots')).not.toBeOnTheScreen();
     expect(app.service.prompts).toEqual([]);
   });
@@ -64,16 +69,28 @@ describe('the chat page', () => {
 
   it('shows the newest message at the bottom and the oldest at the top', async () => {
     await openChat();
-    for (const [prompt, answer] of [['first question', 'first answer'], ['second question', 'second answer']] as const) {
+    for (const [prompt, answer] of [
+      ['first question', 'first answer'],
+      ['second question', 'second answer'],
+    ] as const) {
       await send(prompt);
       await app.service.answer(answer);
       await screen.findByText(answer);
       await waitFor(() => expect(sendButton()).toBeEnabled());
     }
     const rows = screen.getAllByTestId(/^bubble-/);
-    const texts = rows.map((row) => ['first question', 'first answer', 'second question', 'second answer'].find((text) => within(row).queryByText(text)));
+    const texts = rows.map((row) =>
+      ['first question', 'first answer', 'second question', 'second answer'].find((text) =>
+        within(row).queryByText(text),
+      ),
+    );
     expect(texts).toEqual(['first question', 'first answer', 'second question', 'second answer']);
-    expect(rows.map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant', 'bubble-user', 'bubble-assistant']);
+    expect(rows.map((row) => row.props.testID)).toEqual([
+      'bubble-user',
+      'bubble-assistant',
+      'bubble-user',
+      'bubble-assistant',
+    ]);
   });
 
   it('does nothing for an empty field', async () => {
@@ -124,18 +141,21 @@ describe('the chat page', () => {
     expect(composer().props.value).toBe('');
   });
 
-  it('shows a failed turn as the assistant\'s error reply', async () => {
+  it("shows a failed turn as the assistant's error reply", async () => {
     await openChat();
     await send('Will this fail?');
     await app.service.fail();
     const reply = 'System error, try again...If the issue persists, contact support at help@parleo.test';
     expect(await screen.findByText(reply)).toBeOnTheScreen();
-    expect(screen.getAllByTestId(/^bubble-/).map((row) => row.props.testID)).toEqual(['bubble-user', 'bubble-assistant']);
+    expect(screen.getAllByTestId(/^bubble-/).map((row) => row.props.testID)).toEqual([
+      'bubble-user',
+      'bubble-assistant',
+    ]);
   });
 });
 
 describe('the chat page for a screen reader', () => {
-  it('reads each new answer aloud once, never the user\'s own prompt, nor old answers on a later opening', async () => {
+  it("reads each new answer aloud once, never the user's own prompt, nor old answers on a later opening", async () => {
     // The preset's stand-in keeps the calls of earlier tests.
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     announce.mockClear();

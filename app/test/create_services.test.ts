@@ -45,7 +45,9 @@ describe('phone service composition', () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     log.warn('rating', 'Could not open the store page: offline');
     log.debug('push', 'ios device with token: secret-token');
-    expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual(['[rating] Could not open the store page: offline']);
+    expect(jest.mocked(crashlytics.log).mock.calls.map(([, line]) => line)).toEqual([
+      '[rating] Could not open the store page: offline',
+    ]);
   });
 
   it('loads no Firebase package in local mode, and falls back to it in a build without Firebase native code', () => {
@@ -62,7 +64,9 @@ describe('phone service composition', () => {
         }
         const isolated = require('../src/config/settings') as typeof import('../src/config/settings');
         isolated.overrideSettings({ firebaseEnabled, serviceUrl: 'http://127.0.0.1:8787' });
-        const services = (require('../src/platform/create_services') as typeof import('../src/platform/create_services')).createPlatformServices();
+        const services = (
+          require('../src/platform/create_services') as typeof import('../src/platform/create_services')
+        ).createPlatformServices();
         serviceUrl = services.remoteConfig.getString('service_url');
       });
       return serviceUrl;
@@ -72,7 +76,9 @@ describe('phone service composition', () => {
     expect(warn).not.toHaveBeenCalled();
     expect(compose(true)).toBe('http://127.0.0.1:8787');
     expect(warn.mock.calls).toEqual([
-      ['[firebase] This build has no Firebase native code; running in local mode (Native module RNFBAppModule not found)'],
+      [
+        '[firebase] This build has no Firebase native code; running in local mode (Native module RNFBAppModule not found)',
+      ],
     ]);
   });
 });

@@ -22,7 +22,10 @@ beforeEach(async () => {
 
 const rows = [
   ['Generate an outline for an essay on personal finance', 'Time Saved - Months'],
-  ['Translate "I would like a coffee please" translate this in Spanish, German, French and Italian', 'Traveling abroad? Translate in any language!'],
+  [
+    'Translate "I would like a coffee please" translate this in Spanish, German, French and Italian',
+    'Traveling abroad? Translate in any language!',
+  ],
   ['Generate an outline for an essay on resilience and growth', 'Time Saved - Hours on Google'],
   ['Outline 3 hacks on how to read faster and remember more', 'Time Saved - Months'],
   ['Write a 50 word blogpost on how to create a blog', 'Time Saved - 1 week'],
@@ -59,11 +62,14 @@ describe('the home screen', () => {
     expect(sent.type).toBe(1);
   });
 
-  it.each(rows.map(([prompt], index) => ({ row: index + 1, prompt })))('opens row $row\'s prompt in the composer, unsent', async ({ row, prompt }) => {
-    await fireEvent.press(within(screen.getByTestId(`example-${row}`)).getByRole('button', { name: /^Try: / }));
-    expect((await screen.findByTestId('composer')).props.value).toBe(prompt);
-    expect(app.service.prompts).toEqual([]);
-  });
+  it.each(rows.map(([prompt], index) => ({ row: index + 1, prompt })))(
+    "opens row $row's prompt in the composer, unsent",
+    async ({ row, prompt }) => {
+      await fireEvent.press(within(screen.getByTestId(`example-${row}`)).getByRole('button', { name: /^Try: / }));
+      expect((await screen.findByTestId('composer')).props.value).toBe(prompt);
+      expect(app.service.prompts).toEqual([]);
+    },
+  );
 
   it('comes back unchanged when the chat is closed', async () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Ask Questions' }));
@@ -85,7 +91,10 @@ describe('the home screen', () => {
       return gear.includes('"autoPlay":true') && gear.includes('"loop":true');
     };
     const setReducedMotion = async (reduced: boolean) => {
-      const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [string, (value: boolean) => void][];
+      const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [
+        string,
+        (value: boolean) => void,
+      ][];
       await act(async () => {
         for (const [event, listener] of calls) if (event === 'reduceMotionChanged') listener(reduced);
       });
@@ -101,21 +110,24 @@ describe('the home screen', () => {
     { fontScale: 1, promptLines: 3, sublineLines: 1, tryBeside: true },
     { fontScale: 1.3, promptLines: undefined, sublineLines: undefined, tryBeside: true },
     { fontScale: 2, promptLines: undefined, sublineLines: undefined, tryBeside: false },
-  ])('at font scale $fontScale lets long lines wrap where the text no longer fits and moves Try under the prompt', async ({ fontScale, promptLines, sublineLines, tryBeside }) => {
-    const window = { width: 390, height: 844, scale: 3, fontScale };
-    await act(async () => Dimensions.set({ window, screen: window }));
-    const row = screen.getByTestId('example-2');
-    const prompt = within(row).getByText(rows[1]?.[0] ?? '');
-    expect(prompt.props.numberOfLines).toBe(promptLines);
-    expect(screen.getByText('Questions & AI Answers').props.numberOfLines).toBe(sublineLines);
-    const tryButton = within(row).getByRole('button', { name: /^Try: / });
-    // Beside the prompt, Try shares the prompt's line; under it, it has a line of its own.
-    const line = prompt.parent;
-    expect(line ? within(line).queryByRole('button', { name: /^Try: / }) !== null : false).toBe(tryBeside);
-    expect(tryButton).toBeOnTheScreen();
-  });
+  ])(
+    'at font scale $fontScale lets long lines wrap where the text no longer fits and moves Try under the prompt',
+    async ({ fontScale, promptLines, sublineLines, tryBeside }) => {
+      const window = { width: 390, height: 844, scale: 3, fontScale };
+      await act(async () => Dimensions.set({ window, screen: window }));
+      const row = screen.getByTestId('example-2');
+      const prompt = within(row).getByText(rows[1]?.[0] ?? '');
+      expect(prompt.props.numberOfLines).toBe(promptLines);
+      expect(screen.getByText('Questions & AI Answers').props.numberOfLines).toBe(sublineLines);
+      const tryButton = within(row).getByRole('button', { name: /^Try: / });
+      // Beside the prompt, Try shares the prompt's line; under it, it has a line of its own.
+      const line = prompt.parent;
+      expect(line ? within(line).queryByRole('button', { name: /^Try: / }) !== null : false).toBe(tryBeside);
+      expect(tryButton).toBeOnTheScreen();
+    },
+  );
 
-  it('opens the other app\'s link from the promotion card', async () => {
+  it("opens the other app's link from the promotion card", async () => {
     await fireEvent.press(screen.getByTestId('promotion'));
     expect(app.platform.links.opened).toEqual([settings().otherAppUrl]);
   });

@@ -66,7 +66,10 @@ export class RecordingAnalytics implements AnalyticsService {
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(
     readonly os: string = Platform.OS,
-    private readonly ids: { android?: string | null; ios?: string | null } = { android: 'TP1A.220624.014', ios: 'VENDOR-ID' },
+    private readonly ids: { android?: string | null; ios?: string | null } = {
+      android: 'TP1A.220624.014',
+      ios: 'VENDOR-ID',
+    },
   ) {}
 
   async androidBuildId(): Promise<string | null> {

@@ -19,7 +19,10 @@ describe('Firebase phone services', () => {
     await backend.setConfigSettings({ fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 });
     await backend.fetchAndActivate();
 
-    expect(remoteConfig.getRemoteConfig().settings).toEqual({ fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 60_000 });
+    expect(remoteConfig.getRemoteConfig().settings).toEqual({
+      fetchTimeoutMillis: 60_000,
+      minimumFetchIntervalMillis: 60_000,
+    });
     expect(remoteConfig.fetchAndActivate).toHaveBeenCalledTimes(1);
     expect(backend.getString('service_url')).toBe('https://api.example.com');
     expect(remoteConfig.getString).toHaveBeenCalledWith(expect.anything(), 'service_url');
@@ -63,12 +66,25 @@ describe('Firebase phone services', () => {
     [false, 1],
   ])('records an error with its reason (fatal %s)', async (fatal, attributeCalls) => {
     const error = new Error('boom');
-    await new FirebaseCrashReporter().recordError(error, 'stack at handler', 'getCompletion not a 200 response, fatal error', fatal);
+    await new FirebaseCrashReporter().recordError(
+      error,
+      'stack at handler',
+      'getCompletion not a 200 response, fatal error',
+      fatal,
+    );
 
-    expect(crashlytics.setAttribute).toHaveBeenCalledWith(expect.anything(), 'reason', 'getCompletion not a 200 response, fatal error');
+    expect(crashlytics.setAttribute).toHaveBeenCalledWith(
+      expect.anything(),
+      'reason',
+      'getCompletion not a 200 response, fatal error',
+    );
     expect(crashlytics.setAttribute).toHaveBeenCalledTimes(attributeCalls);
     if (fatal) {
-      expect(crashlytics.setAttribute).toHaveBeenCalledWith(expect.anything(), CRASHLYTICS_FATAL_ATTRIBUTE, expect.stringMatching(/^\d+$/));
+      expect(crashlytics.setAttribute).toHaveBeenCalledWith(
+        expect.anything(),
+        CRASHLYTICS_FATAL_ATTRIBUTE,
+        expect.stringMatching(/^\d+$/),
+      );
     }
     const [, recorded, name] = jest.mocked(crashlytics.recordError).mock.calls[0] as [unknown, Error, string];
     expect(recorded).toBe(error);
@@ -89,6 +105,10 @@ describe('Firebase phone services', () => {
     const [, recorded, name] = jest.mocked(crashlytics.recordError).mock.calls[0] as [unknown, Error, string];
     expect(recorded.message).toBe('render failed');
     expect(name).toBe('thrown building ChatPage');
-    expect(crashlytics.setAttribute).toHaveBeenCalledWith(expect.anything(), CRASHLYTICS_FATAL_ATTRIBUTE, expect.any(String));
+    expect(crashlytics.setAttribute).toHaveBeenCalledWith(
+      expect.anything(),
+      CRASHLYTICS_FATAL_ATTRIBUTE,
+      expect.any(String),
+    );
   });
 });

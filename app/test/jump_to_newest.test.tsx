@@ -14,7 +14,11 @@ const BOTTOM = CONTENT - VIEWPORT;
 /** The list scrolled to `offset`, as the platform reports it. */
 async function scrollTo(offset: number) {
   await fireEvent.scroll(screen.getByTestId('message-list'), {
-    nativeEvent: { contentOffset: { x: 0, y: offset }, contentSize: { width: 400, height: CONTENT }, layoutMeasurement: { width: 400, height: VIEWPORT } },
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: 400, height: CONTENT },
+      layoutMeasurement: { width: 400, height: VIEWPORT },
+    },
   });
 }
 
@@ -80,7 +84,11 @@ describe('"Jump to newest"', () => {
     await screen.findByText('A long answer');
     // The new answer makes the content taller before the list follows it to the bottom.
     await fireEvent.scroll(screen.getByTestId('message-list'), {
-      nativeEvent: { contentOffset: { x: 0, y: BOTTOM }, contentSize: { width: 400, height: CONTENT + 900 }, layoutMeasurement: { width: 400, height: VIEWPORT } },
+      nativeEvent: {
+        contentOffset: { x: 0, y: BOTTOM },
+        contentSize: { width: 400, height: CONTENT + 900 },
+        layoutMeasurement: { width: 400, height: VIEWPORT },
+      },
     });
     expect(jumpControl()).not.toBeOnTheScreen();
   });

@@ -5,7 +5,8 @@ import { Linking } from 'react-native';
 import { createLinking, LINK_PREFIXES, pathForState, stateForPath } from '../src/navigation/linking';
 import { renderApp, stopApp } from './app_harness';
 
-const names = (path: string, onboardingDone: boolean) => stateForPath(path, onboardingDone)?.routes.map((route) => route.name);
+const names = (path: string, onboardingDone: boolean) =>
+  stateForPath(path, onboardingDone)?.routes.map((route) => route.name);
 
 describe('the screen an address opens', () => {
   it.each([
@@ -38,7 +39,13 @@ describe('the address of a screen', () => {
     [[{ name: 'first' }], '/intro'],
     [[{ name: 'first' }, { name: '/' }], '/'],
     [[{ name: '/' }, { name: 'SettingsPage' }], '/settings'],
-    [[{ name: '/' }, { name: 'ChatPage', params: { initialPrompt: 'Write a 50 word blogpost on how to create a blog' } }], '/chat'],
+    [
+      [
+        { name: '/' },
+        { name: 'ChatPage', params: { initialPrompt: 'Write a 50 word blogpost on how to create a blog' } },
+      ],
+      '/chat',
+    ],
   ])('%j is at %s, with no opening text in it', (routes, expected) => {
     expect(pathForState({ index: routes.length - 1, routes })).toBe(expected);
   });
@@ -55,7 +62,7 @@ describe('the address of a screen', () => {
 describe('deep links on a phone', () => {
   afterEach(stopApp);
 
-  it('are read with the app\'s own scheme', () => {
+  it("are read with the app's own scheme", () => {
     expect(LINK_PREFIXES).toEqual(['parleo://']);
     expect(createLinking(true).prefixes).toEqual(['parleo://']);
   });

@@ -17,9 +17,17 @@ afterEach(() => {
 
 describe('the log line', () => {
   it.each([
-    { tag: 'firebase', message: 'local mode: no Firebase project configured', line: '[firebase] local mode: no Firebase project configured' },
+    {
+      tag: 'firebase',
+      message: 'local mode: no Firebase project configured',
+      line: '[firebase] local mode: no Firebase project configured',
+    },
     { tag: 'analytics', message: { collectionEnabled: true }, line: '[analytics] {"collectionEnabled":true}' },
-    { tag: 'crash', message: { reason: 'Error in main', fatal: true, message: 'a "quoted"\nline' }, line: '[crash] {"reason":"Error in main","fatal":true,"message":"a \\"quoted\\"\\nline"}' },
+    {
+      tag: 'crash',
+      message: { reason: 'Error in main', fatal: true, message: 'a "quoted"\nline' },
+      line: '[crash] {"reason":"Error in main","fatal":true,"message":"a \\"quoted\\"\\nline"}',
+    },
   ])('writes and reads back a $tag line', ({ tag, message, line }) => {
     expect(formatLogLine(tag, message)).toBe(line);
     const parsed = parseLogLine(line);
@@ -27,13 +35,22 @@ describe('the log line', () => {
     expect(typeof message === 'string' ? parsed?.text : parsed?.fields).toEqual(message);
   });
 
-  it.each(['plain console text', '[Upper] not ours', '[crash]missing space', '[pageerror] x'])('reads "%s" for what it is', (line) => {
-    const parsed = parseLogLine(line);
-    expect(parsed === undefined || parsed.fields === undefined).toBe(true);
-  });
+  it.each(['plain console text', '[Upper] not ours', '[crash]missing space', '[pageerror] x'])(
+    'reads "%s" for what it is',
+    (line) => {
+      const parsed = parseLogLine(line);
+      expect(parsed === undefined || parsed.fields === undefined).toBe(true);
+    },
+  );
 
   it('picks the records of one tag, leaving out text lines and broken JSON', () => {
-    const lines = ['[crash] {"reason":"a"}', '[stack] Error: a', '[crash] {broken', '[breadcrumb] {"message":"m"}', '[crash] {"reason":"b"}'];
+    const lines = [
+      '[crash] {"reason":"a"}',
+      '[stack] Error: a',
+      '[crash] {broken',
+      '[breadcrumb] {"message":"m"}',
+      '[crash] {"reason":"b"}',
+    ];
     expect(recordsTagged(lines, 'crash')).toEqual([{ reason: 'a' }, { reason: 'b' }]);
   });
 });
@@ -79,7 +96,9 @@ describe('the logger', () => {
       { write: (record) => seen.push(record) },
     ]);
     expect(() => log.warn('rating', 'Could not open the store page')).not.toThrow();
-    expect(seen).toEqual([{ level: 'warn', tag: 'rating', message: 'Could not open the store page', detail: undefined }]);
+    expect(seen).toEqual([
+      { level: 'warn', tag: 'rating', message: 'Could not open the store page', detail: undefined },
+    ]);
   });
 
   it('leaves breadcrumbs for all but developer lines, and survives a crash log that fails', async () => {

@@ -118,7 +118,13 @@ const cases: Case[] = [
     drawn: 'Look: a chart of savings',
     check: () => expect(screen.queryByRole('image', { name: 'a chart of savings' })).toBeNull(),
   },
-  { name: "a user's asterisks, left literal", text: '**not bold** and `not code`', sender: 'Me', markdown: false, drawn: '**not bold** and `not code`' },
+  {
+    name: "a user's asterisks, left literal",
+    text: '**not bold** and `not code`',
+    sender: 'Me',
+    markdown: false,
+    drawn: '**not bold** and `not code`',
+  },
   {
     name: 'the error reply, left literal',
     text: 'System error, try again...If the issue persists, contact support at help@example.com',
@@ -181,10 +187,13 @@ describe('links in an answer', () => {
     expect(opened).toEqual([]);
   });
 
-  it.each(['https://example.com/a', 'http://example.com/b', 'mailto:help@example.com'])('follows %s', async (address) => {
-    await openAnswerLink(address);
-    expect(opened).toEqual([address]);
-  });
+  it.each(['https://example.com/a', 'http://example.com/b', 'mailto:help@example.com'])(
+    'follows %s',
+    async (address) => {
+      await openAnswerLink(address);
+      expect(opened).toEqual([address]);
+    },
+  );
 
   it.each(['tel:+15551234', 'intent://scan#Intent;scheme=zxing;end', 'file:///etc/passwd', 'not an address'])(
     'refuses %s as "Could not launch"',

@@ -37,7 +37,12 @@ function response(
   canAskAgain: boolean,
   ios?: IosAuthorizationStatus,
 ): NotificationPermissionsStatus {
-  const base = { status, canAskAgain, granted: status === 'granted', expires: 'never' } as NotificationPermissionsStatus;
+  const base = {
+    status,
+    canAskAgain,
+    granted: status === 'granted',
+    expires: 'never',
+  } as NotificationPermissionsStatus;
   return ios === undefined ? base : { ...base, ios: { status: ios } as NotificationPermissionsStatus['ios'] & object };
 }
 
@@ -150,7 +155,10 @@ describe('store review', () => {
   const ids = { android: 'com.example.parleo', ios: '1234567890' };
 
   it.each([
-    ['android', ['market://details?id=com.example.parleo', 'https://play.google.com/store/apps/details?id=com.example.parleo']],
+    [
+      'android',
+      ['market://details?id=com.example.parleo', 'https://play.google.com/store/apps/details?id=com.example.parleo'],
+    ],
     [
       'ios',
       [
@@ -174,7 +182,10 @@ describe('store review', () => {
     await service.openStorePage(ids);
     expect(open.mock.calls).toEqual(
       Platform.select({
-        android: [['market://details?id=com.example.parleo'], ['https://play.google.com/store/apps/details?id=com.example.parleo']],
+        android: [
+          ['market://details?id=com.example.parleo'],
+          ['https://play.google.com/store/apps/details?id=com.example.parleo'],
+        ],
         ios: [
           ['itms-apps://apps.apple.com/app/id1234567890?action=write-review'],
           ['https://apps.apple.com/app/id1234567890?action=write-review'],

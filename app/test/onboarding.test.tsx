@@ -16,7 +16,9 @@ const page = () => pager().props.accessibilityLabel as string;
 
 async function startIntro(): Promise<App> {
   const app = await renderApp({ onboardingDone: false });
-  await fireEvent(await screen.findByTestId('intro-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } } });
+  await fireEvent(await screen.findByTestId('intro-pages'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } },
+  });
   await afterFirstFrames();
   await screen.findByText('Still Dreaming of the 4-Hour Work Week?');
   return app;

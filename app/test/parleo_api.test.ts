@@ -8,7 +8,14 @@ import { ChatMessageModel } from '../src/chat_message_model';
 import { overrideSettings } from '../src/config/settings';
 import { defaultBuildSettings } from '../src/config/build_settings';
 import { FakeDeviceInfo, installFakePlatform, type FakePlatform } from './fake_platform';
-import { answer, answerJson, refusedUrl, startLoopbackServer, type LoopbackServer, type Reply } from './loopback_server';
+import {
+  answer,
+  answerJson,
+  refusedUrl,
+  startLoopbackServer,
+  type LoopbackServer,
+  type Reply,
+} from './loopback_server';
 
 const completion = { CompletionTextResponse: 'Hello there', CompletionId: 'cmpl-1', TotalTokens: 12, PromptTokens: 5 };
 const request = new ParleoRequest('Hi', 'BUILD.1', 1, [new ChatMessageModel('user', 'Hi')]);
@@ -36,10 +43,19 @@ function failureReason(baseUrl: string): string {
 
 describe('ParleoAPI.getCompletion against a loopback server', () => {
   const rows: { name: string; reply: Reply; data?: ParleoResponse; fatalStatus?: number }[] = [
-    { name: '200 with a completion', reply: answerJson(200, completion), data: new ParleoResponse('Hello there', 'cmpl-1', 12, 5) },
+    {
+      name: '200 with a completion',
+      reply: answerJson(200, completion),
+      data: new ParleoResponse('Hello there', 'cmpl-1', 12, 5),
+    },
     {
       name: '200 with blanks around both texts and keys beyond the four',
-      reply: answerJson(200, { ...completion, CompletionTextResponse: '  Two  words\n', CompletionId: '\tcmpl-2 ', Model: 'x' }),
+      reply: answerJson(200, {
+        ...completion,
+        CompletionTextResponse: '  Two  words\n',
+        CompletionId: '\tcmpl-2 ',
+        Model: 'x',
+      }),
       data: new ParleoResponse('Two  words', 'cmpl-2', 12, 5),
     },
     {
@@ -59,7 +75,10 @@ describe('ParleoAPI.getCompletion against a loopback server', () => {
     { name: '"TotalTokens" as a string of digits', reply: answerJson(200, { ...completion, TotalTokens: '12' }) },
     { name: '"CompletionId" as a number', reply: answerJson(200, { ...completion, CompletionId: 7 }) },
     { name: 'a null value', reply: answerJson(200, { ...completion, PromptTokens: null }) },
-    { name: 'a missing key', reply: answerJson(200, { CompletionTextResponse: 'x', CompletionId: 'y', TotalTokens: 1 }) },
+    {
+      name: 'a missing key',
+      reply: answerJson(200, { CompletionTextResponse: 'x', CompletionId: 'y', TotalTokens: 1 }),
+    },
     { name: 'a body that is a list', reply: answerJson(200, [completion]) },
     { name: 'JSON text sent as text/plain', reply: answer(200, JSON.stringify(completion), 'text/plain') },
     { name: 'JSON text without a content type', reply: answer(200, JSON.stringify(completion), null) },
@@ -79,7 +98,13 @@ describe('ParleoAPI.getCompletion against a loopback server', () => {
       expect(result.data).toBeUndefined();
       expect(result.error).toBeDefined();
       expect(platform.crashReporter.reports).toEqual([
-        { error: expect.objectContaining({ status: fatalStatus }), message: expect.any(String), stack: undefined, reason: NOT_200_REASON, fatal: true },
+        {
+          error: expect.objectContaining({ status: fatalStatus }),
+          message: expect.any(String),
+          stack: undefined,
+          reason: NOT_200_REASON,
+          fatal: true,
+        },
       ]);
     } else {
       expect(result.data).toBeUndefined();
@@ -95,7 +120,12 @@ describe('ParleoAPI.getCompletion against a loopback server', () => {
     const result = await API.get(url).parleoAPI.getCompletion(request);
     expect(result.error).toBeDefined();
     expect(platform.crashReporter.reports).toEqual([
-      expect.objectContaining({ error: undefined, reason: failureReason(url), fatal: false, stack: expect.stringContaining('ECONNREFUSED') }),
+      expect.objectContaining({
+        error: undefined,
+        reason: failureReason(url),
+        fatal: false,
+        stack: expect.stringContaining('ECONNREFUSED'),
+      }),
     ]);
   });
 
@@ -116,13 +146,22 @@ describe('ParleoAPI.getCompletion against a loopback server', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(result.error).toBeDefined();
     expect(platform.crashReporter.reports).toEqual([
-      expect.objectContaining({ error: undefined, reason: failureReason(server.url), fatal: false, stack: expect.stringMatching(/timeout/) }),
+      expect.objectContaining({
+        error: undefined,
+        reason: failureReason(server.url),
+        fatal: false,
+        stack: expect.stringMatching(/timeout/),
+      }),
     ]);
   });
 
   it('writes the request text of a three-item history into the reason, built from the base URL as given', async () => {
     server.reply = answer(500, '');
-    const history = [new ChatMessageModel('assistant', 'B'), new ChatMessageModel('user', 'A'), new ChatMessageModel('user', 'C')];
+    const history = [
+      new ChatMessageModel('assistant', 'B'),
+      new ChatMessageModel('user', 'A'),
+      new ChatMessageModel('user', 'C'),
+    ];
     const baseUrl = `${server.url}/`;
     await API.get(baseUrl).parleoAPI.getCompletion(new ParleoRequest('C', 'U', 2, history));
     expect(platform.crashReporter.reports[0]?.reason).toBe(
@@ -147,15 +186,17 @@ describe('the request on the wire', () => {
     expect(received?.method).toBe('POST');
     expect(received?.url).toBe('/api/GetCompletion');
     expect(received?.headers['content-type']).toBe('application/json; charset=UTF-8');
-    expect(received?.body.equals(
-      Buffer.from(
-        '{"prompt":"C","userId":"BUILD.1","type":1,"chatMessage":[' +
-          '{"role":"assistant","content":"Bonjour, ça va ? 🙂"},' +
-          '{"role":"user","content":"A \\"quoted\\"\\nline"},' +
-          '{"role":"user","content":"C"}]}',
-        'utf8',
+    expect(
+      received?.body.equals(
+        Buffer.from(
+          '{"prompt":"C","userId":"BUILD.1","type":1,"chatMessage":[' +
+            '{"role":"assistant","content":"Bonjour, ça va ? 🙂"},' +
+            '{"role":"user","content":"A \\"quoted\\"\\nline"},' +
+            '{"role":"user","content":"C"}]}',
+          'utf8',
+        ),
       ),
-    )).toBe(true);
+    ).toBe(true);
   });
 
   it('joins a base URL with a path and a trailing slash without doubling it', async () => {

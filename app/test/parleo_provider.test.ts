@@ -66,20 +66,45 @@ async function turns(provider: ParleoProvider, ...script: [prompt: string, reply
 describe('the history sent with each prompt', () => {
   it.each([
     { name: 'first turn', script: [], expected: [['user', 'C']] },
-    { name: 'after a success', script: [['A', success('B')]], expected: [['assistant', 'B'], ['user', 'A'], ['user', 'C']] },
-    { name: 'after a failure', script: [['A', failure]], expected: [['user', 'A'], ['user', 'C']] },
+    {
+      name: 'after a success',
+      script: [['A', success('B')]],
+      expected: [
+        ['assistant', 'B'],
+        ['user', 'A'],
+        ['user', 'C'],
+      ],
+    },
+    {
+      name: 'after a failure',
+      script: [['A', failure]],
+      expected: [
+        ['user', 'A'],
+        ['user', 'C'],
+      ],
+    },
     {
       name: 'after a success then a failure',
-      script: [['Z', success('B')], ['A', failure]],
-      expected: [['assistant', 'B'], ['user', 'A'], ['user', 'C']],
+      script: [
+        ['Z', success('B')],
+        ['A', failure],
+      ],
+      expected: [
+        ['assistant', 'B'],
+        ['user', 'A'],
+        ['user', 'C'],
+      ],
     },
-  ] as { name: string; script: [string, Reply][]; expected: [string, string][] }[])('$name', async ({ script, expected }) => {
-    const provider = newProvider();
-    await turns(provider, ...script, ['C', success('D')]);
-    const last = sent().at(-1);
-    expect(last?.prompt).toBe('C');
-    expect(last?.chatMessage.map(({ role, content }) => [role, content])).toEqual(expected);
-  });
+  ] as { name: string; script: [string, Reply][]; expected: [string, string][] }[])(
+    '$name',
+    async ({ script, expected }) => {
+      const provider = newProvider();
+      await turns(provider, ...script, ['C', success('D')]);
+      const last = sent().at(-1);
+      expect(last?.prompt).toBe('C');
+      expect(last?.chatMessage.map(({ role, content }) => [role, content])).toEqual(expected);
+    },
+  );
 });
 
 describe('a turn', () => {
@@ -149,7 +174,9 @@ describe('a turn', () => {
   it('notifies four times per turn, success or failure, at the stated steps', async () => {
     const provider = newProvider();
     const states: string[] = [];
-    provider.subscribe(() => states.push(`${provider.isLoading ? 'loading' : 'idle'} ${provider.messages.map((m) => m.sender).join(',')}`));
+    provider.subscribe(() =>
+      states.push(`${provider.isLoading ? 'loading' : 'idle'} ${provider.messages.map((m) => m.sender).join(',')}`),
+    );
     await turns(provider, ['A', success('B')]);
     await turns(provider, ['C', failure]);
     expect(states).toEqual([

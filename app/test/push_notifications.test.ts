@@ -2,14 +2,8 @@ import { AndroidImportance, getNotificationChannelsAsync } from 'expo-notificati
 import { Platform } from 'react-native';
 
 import { serviceLocator, setUpLocator } from '../src/common/locator';
-import {
-  askForNotification,
-  askForNotificationFailureReason,
-} from '../src/common/notifications/ask_for_notification';
-import {
-  PushNotificationsService,
-  type OpenedMessage,
-} from '../src/common/notifications/push_notifications_service';
+import { askForNotification, askForNotificationFailureReason } from '../src/common/notifications/ask_for_notification';
+import { PushNotificationsService, type OpenedMessage } from '../src/common/notifications/push_notifications_service';
 import { ExpoNotifications } from '../src/platform/expo_notifications';
 import type { PushMessage } from '../src/platform/messaging';
 import type { NotificationPermissionStatus } from '../src/platform/notifications';
@@ -28,7 +22,10 @@ function setUp(status: NotificationPermissionStatus) {
 }
 
 function spyOnOpened() {
-  return jest.spyOn(PushNotificationsService.prototype as unknown as { _onMessageOpened: OnMessageOpened }, '_onMessageOpened');
+  return jest.spyOn(
+    PushNotificationsService.prototype as unknown as { _onMessageOpened: OnMessageOpened },
+    '_onMessageOpened',
+  );
 }
 
 async function settle(): Promise<void> {
@@ -50,7 +47,7 @@ afterEach(() => {
 });
 
 describe('the home screen notification step', () => {
-  it('with permission granted makes the service once, with this platform\'s channel, and fetches its token', async () => {
+  it("with permission granted makes the service once, with this platform's channel, and fetches its token", async () => {
     const platform = setUp('granted');
     // The channel goes through expo-notifications to the system's notification manager.
     platform.notifications.createAndroidChannel = (channel) => new ExpoNotifications().createAndroidChannel(channel);
@@ -150,7 +147,10 @@ describe('the home screen notification step', () => {
 
   it.each([
     ['the permission status', (p: ReturnType<typeof setUp>) => jest.spyOn(p.notifications, 'permissionStatus')],
-    ['the token', (p: ReturnType<typeof setUp>) => jest.spyOn(p.fcm, Platform.OS === 'ios' ? 'getAPNSToken' : 'getToken')],
+    [
+      'the token',
+      (p: ReturnType<typeof setUp>) => jest.spyOn(p.fcm, Platform.OS === 'ios' ? 'getAPNSToken' : 'getToken'),
+    ],
   ])('reports a failure of %s with the stack of the step, without waiting for the report', async (_what, failing) => {
     const platform = setUp('granted');
     const error = new Error('no notification service');
@@ -201,7 +201,9 @@ describe('PushNotificationsService messages', () => {
     await expect(opened.mock.results[0]?.value).resolves.toEqual({ dataId: '42', subject: 'release' });
     expect(platform.fcm.calls.filter((call) => call === 'getInitialMessage')).toHaveLength(1);
     expect(logs.mock.calls.filter(([line]) => String(line).startsWith('[push] The application was opened'))).toEqual([
-      ['[push] The application was opened from a push notification. Data: {"dataId":"42","subject":"release","extra":{"nested":true}}'],
+      [
+        '[push] The application was opened from a push notification. Data: {"dataId":"42","subject":"release","extra":{"nested":true}}',
+      ],
     ]);
   });
 

@@ -93,7 +93,12 @@ function heldReplies(server: LoopbackServer) {
     held.push(() => {
       response.setHeader('Content-Type', 'application/json');
       response.end(
-        JSON.stringify({ CompletionTextResponse: `Answer to ${prompt}`, CompletionId: 'c1', TotalTokens: 3, PromptTokens: 1 }),
+        JSON.stringify({
+          CompletionTextResponse: `Answer to ${prompt}`,
+          CompletionId: 'c1',
+          TotalTokens: 3,
+          PromptTokens: 1,
+        }),
       );
     });
   };

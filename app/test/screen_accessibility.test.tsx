@@ -16,7 +16,18 @@ afterEach(stopApp);
 
 type Host = { type: unknown; props: Record<string, unknown>; children: (Host | string)[] };
 
-const ROLES_OF_CONTROLS = new Set(['button', 'link', 'switch', 'checkbox', 'radio', 'tab', 'menuitem', 'imagebutton', 'togglebutton', 'adjustable']);
+const ROLES_OF_CONTROLS = new Set([
+  'button',
+  'link',
+  'switch',
+  'checkbox',
+  'radio',
+  'tab',
+  'menuitem',
+  'imagebutton',
+  'togglebutton',
+  'adjustable',
+]);
 
 function textOf(node: Host | string): string {
   if (typeof node === 'string') return node;
@@ -41,16 +52,21 @@ function audit(): { controls: string[]; problems: string[] } {
     if (isHiddenFromAccessibility(host as never)) continue;
     const { props } = host;
     const role = (props.accessibilityRole ?? props.role) as string | undefined;
-    const pressable = [props.onPress, props.onClick, props.onLongPress].some((handler) => typeof handler === 'function');
+    const pressable = [props.onPress, props.onClick, props.onLongPress].some(
+      (handler) => typeof handler === 'function',
+    );
     const where = `${String(host.type)} "${nameOf(host).slice(0, 40) || textOf(host).slice(0, 40)}"`;
     if (pressable && props.accessible !== false) {
       if (!role || role === 'none') found.push(`${where}: pressable without a role`);
-      else if (!ROLES_OF_CONTROLS.has(role) && role !== 'text') found.push(`${where}: pressable with the role "${role}"`);
+      else if (!ROLES_OF_CONTROLS.has(role) && role !== 'text')
+        found.push(`${where}: pressable with the role "${role}"`);
       if (nameOf(host) === '') found.push(`${where}: pressable without a name`);
       controls.push(`${role} ${nameOf(host)}`);
     }
     if (host.type === 'TextInput') {
-      const named = [props.accessibilityLabel, props['aria-label'], props.placeholder].some((text) => typeof text === 'string' && text !== '');
+      const named = [props.accessibilityLabel, props['aria-label'], props.placeholder].some(
+        (text) => typeof text === 'string' && text !== '',
+      );
       if (!named) found.push(`${where}: text field without a label`);
     }
   }
@@ -61,7 +77,9 @@ describe(`every screen for a screen reader on ${Platform.OS}`, () => {
   it('the intro', async () => {
     await renderApp({ onboardingDone: false });
     // The pager lays its pages out once it knows its width.
-    await fireEvent(await screen.findByTestId('intro-pages'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } });
+    await fireEvent(await screen.findByTestId('intro-pages'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } },
+    });
     await afterFirstFrames();
     await screen.findByText('Still Dreaming of the 4-Hour Work Week?');
     expect(audit()).toEqual({ controls: ['button Continue'], problems: [] });
@@ -90,7 +108,15 @@ describe(`every screen for a screen reader on ${Platform.OS}`, () => {
     await screen.findByText('haiku');
     // Top to bottom: the question's bubble, then the answer's with its link; each with Copy and Share.
     expect(audit()).toEqual({
-      controls: ['button Back', 'button Copy', 'button Share', 'link haiku', 'button Copy', 'button Share', 'button Send'],
+      controls: [
+        'button Back',
+        'button Copy',
+        'button Share',
+        'link haiku',
+        'button Copy',
+        'button Share',
+        'button Send',
+      ],
       problems: [],
     });
   });

@@ -4,7 +4,8 @@ describe('ScreenOpener', () => {
   it('carries out what was opened before the navigator was ready, in order, then opens at once', () => {
     const opener = new ScreenOpener();
     const pushed: string[] = [];
-    const push: PushScreen = (opening) => pushed.push(opening.name === 'ChatPage' ? `chat:${opening.params.initialPrompt}` : 'settings');
+    const push: PushScreen = (opening) =>
+      pushed.push(opening.name === 'ChatPage' ? `chat:${opening.params.initialPrompt}` : 'settings');
 
     opener.open('ChatPage', { initialPrompt: 'first' });
     opener.open('SettingsPage', undefined);

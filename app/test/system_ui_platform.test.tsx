@@ -23,7 +23,9 @@ describe('the clipboard, share sheet and URL launcher over the platform', () => 
     const bubble = createRef<HostInstance>();
     await render(<View ref={bubble} collapsable={false} />);
     // The test renderer has no native views; the bubble's native tag is made up.
-    jest.spyOn(require('react-native') as typeof import('react-native'), 'findNodeHandle').mockImplementation((view) => (view === bubble.current ? 42 : undefined));
+    jest
+      .spyOn(require('react-native') as typeof import('react-native'), 'findNodeHandle')
+      .mockImplementation((view) => (view === bubble.current ? 42 : undefined));
 
     await new ReactNativeShareSheet().share({ message: 'An answer', subject: 'Parleo App', anchor: bubble.current });
     const [content, options] = share.mock.calls[0] ?? [];
@@ -56,7 +58,9 @@ describe('the clipboard, share sheet and URL launcher over the platform', () => 
     });
 
     it('lets any other failure through', async () => {
-      jest.replaceProperty(globalThis, 'navigator', { share: () => Promise.reject(domError('DataError')) } as unknown as Navigator);
+      jest.replaceProperty(globalThis, 'navigator', {
+        share: () => Promise.reject(domError('DataError')),
+      } as unknown as Navigator);
       await expect(new BrowserShareSheet().share(request)).rejects.toThrow('DataError');
     });
   });

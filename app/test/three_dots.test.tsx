@@ -11,7 +11,9 @@ const EmptyView = () => <View />;
 // The dots are a picture hidden from screen readers; the row's label speaks for them.
 function opacities(): number[] {
   return [0, 1, 2].map(
-    (dot) => StyleSheet.flatten(screen.getByTestId(`dot-${dot}`, { includeHiddenElements: true }).props.style).opacity as number,
+    (dot) =>
+      StyleSheet.flatten(screen.getByTestId(`dot-${dot}`, { includeHiddenElements: true }).props.style)
+        .opacity as number,
   );
 }
 

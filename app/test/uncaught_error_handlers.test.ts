@@ -5,7 +5,9 @@ interface TrackerOptions {
   onUnhandled: (id: number, rejection: unknown) => void;
 }
 
-const globals = globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (options: TrackerOptions) => void } };
+const globals = globalThis as {
+  HermesInternal?: { enablePromiseRejectionTracker?: (options: TrackerOptions) => void };
+};
 const originalHandler = ErrorUtils.getGlobalHandler();
 
 afterEach(() => {
@@ -16,7 +18,8 @@ afterEach(() => {
 
 function freshInstall(report: (error: unknown) => Promise<void>): void {
   jest.isolateModules(() => {
-    const handlers = require('../src/platform/uncaught_error_handlers') as typeof import('../src/platform/uncaught_error_handlers');
+    const handlers =
+      require('../src/platform/uncaught_error_handlers') as typeof import('../src/platform/uncaught_error_handlers');
     handlers.installUncaughtErrorHandlers(report);
     handlers.installUncaughtErrorHandlers(report);
   });

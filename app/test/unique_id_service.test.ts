@@ -32,7 +32,13 @@ describe('UniqueIdService.getDeviceUniqueId', () => {
   // Each phone platform's own source, asserted under that platform's test project.
   const cases = Platform.select<Case[]>({
     android: [
-      { name: 'the system build identifier (Build.ID)', buildId: 'TP1A.220624.014', vendorId: 'A1B2-C3', id: 'TP1A.220624.014', lines: 0 },
+      {
+        name: 'the system build identifier (Build.ID)',
+        buildId: 'TP1A.220624.014',
+        vendorId: 'A1B2-C3',
+        id: 'TP1A.220624.014',
+        lines: 0,
+      },
       { name: 'without a build identifier', buildId: null, vendorId: 'A1B2-C3', id: 'unknown', lines: 1 },
     ],
     ios: [

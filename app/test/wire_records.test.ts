@@ -20,7 +20,9 @@ describe('ChatMessageModel and ParleoRequest', () => {
       '{prompt: A, userId: U, type: 1, chatMessage: [ChatMessageModel{role: assistant, content: B}, ' +
         'ChatMessageModel{role: user, content: A, with {braces}}]}',
     );
-    expect(mapText({ prompt: 'A', userId: 'U', type: 2, chatMessage: [] })).toBe('{prompt: A, userId: U, type: 2, chatMessage: []}');
+    expect(mapText({ prompt: 'A', userId: 'U', type: 2, chatMessage: [] })).toBe(
+      '{prompt: A, userId: U, type: 2, chatMessage: []}',
+    );
   });
 
   it('have no text form that shows a field', () => {
@@ -33,7 +35,12 @@ describe('ParleoResponse', () => {
 
   it('decodes the four keys, trimming the texts', () => {
     const response = ParleoResponse.fromJson({ ...body, Other: null });
-    expect(response.toMap()).toEqual({ completionTextResponse: 'Hi', CompletionId: 'c-1', TotalTokens: 9, PromptTokens: 4 });
+    expect(response.toMap()).toEqual({
+      completionTextResponse: 'Hi',
+      CompletionId: 'c-1',
+      TotalTokens: 9,
+      PromptTokens: 4,
+    });
   });
 
   it.each([
@@ -53,9 +60,18 @@ describe('ParleoResponse', () => {
 
   it('maps with a lower-case first key, encodes and prints its fields', () => {
     const response = new ParleoResponse('Hi', 'c-1', 9, 4);
-    expect(Object.keys(response.toMap())).toEqual(['completionTextResponse', 'CompletionId', 'TotalTokens', 'PromptTokens']);
-    expect(response.toJson()).toBe('{"completionTextResponse":"Hi","CompletionId":"c-1","TotalTokens":9,"PromptTokens":4}');
-    expect(String(response)).toBe('ParleoResponse(completionTextResponse: Hi, CompletionId: c-1, TotalTokens: 9, PromptTokens: 4)');
+    expect(Object.keys(response.toMap())).toEqual([
+      'completionTextResponse',
+      'CompletionId',
+      'TotalTokens',
+      'PromptTokens',
+    ]);
+    expect(response.toJson()).toBe(
+      '{"completionTextResponse":"Hi","CompletionId":"c-1","TotalTokens":9,"PromptTokens":4}',
+    );
+    expect(String(response)).toBe(
+      'ParleoResponse(completionTextResponse: Hi, CompletionId: c-1, TotalTokens: 9, PromptTokens: 4)',
+    );
   });
 
   it('is equal, and hashes alike, exactly when all four fields are', () => {

@@ -18,7 +18,13 @@ export function afterPaint(): Promise<void> {
 }
 
 function elementWithText(mark: string): HTMLElement | undefined {
-  const found = document.evaluate(`//text()[contains(., '${mark}')]`, document.body, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null);
+  const found = document.evaluate(
+    `//text()[contains(., '${mark}')]`,
+    document.body,
+    null,
+    XPathResult.FIRST_ORDERED_NODE_TYPE,
+    null,
+  );
   return found.singleNodeValue?.parentElement ?? undefined;
 }
 

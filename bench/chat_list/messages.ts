@@ -40,10 +40,14 @@ function word(random: () => number): string {
 
 function list(random: () => number, ordered: boolean): string {
   const items = 2 + Math.floor(random() * 3);
-  return Array.from({ length: items }, (_, index) => `${ordered ? `${index + 1}.` : '-'} **${word(random)}**: ${sentence(random)}`).join('\n');
+  return Array.from(
+    { length: items },
+    (_, index) => `${ordered ? `${index + 1}.` : '-'} **${word(random)}**: ${sentence(random)}`,
+  ).join('\n');
 }
 
-const CODE = '```ts\nconst total = values.reduce((sum, value) => sum + value, 0);\nconsole.log(`Total: ${total}`);\n```';
+const CODE =
+  '```ts\nconst total = values.reduce((sum, value) => sum + value, 0);\nconsole.log(`Total: ${total}`);\n```';
 
 /** One answer: paragraphs with inline formatting, and now and then a heading, a list or code. */
 function answer(random: () => number): string {

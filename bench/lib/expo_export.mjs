@@ -43,7 +43,11 @@ export function writeBlankApp(dir) {
   );
   writeFileSync(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app', version: '1.0.0', platforms: ['web', 'android'] } }, null, 2),
+    JSON.stringify(
+      { expo: { name: 'blank-app', slug: 'blank-app', version: '1.0.0', platforms: ['web', 'android'] } },
+      null,
+      2,
+    ),
   );
   // The template's expo-status-bar is the bench workspace's own package, not the app's.
   writeFileSync(

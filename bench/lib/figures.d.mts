@@ -27,6 +27,13 @@ export declare function interleaved<T>(
   baseline: (run: number) => Promise<T>,
 ): Promise<{ ours: T[]; baseline: T[] }>;
 export declare function figure(
-  value: Pick<Figure, 'figure' | 'ours'> & { baseline?: number | null; unit?: string; target?: Target | null; lowerIsBetter?: boolean; note?: string; samples?: unknown },
+  value: Pick<Figure, 'figure' | 'ours'> & {
+    baseline?: number | null;
+    unit?: string;
+    target?: Target | null;
+    lowerIsBetter?: boolean;
+    note?: string;
+    samples?: unknown;
+  },
 ): Figure;
 export declare function emit(figures: readonly Figure[]): void;

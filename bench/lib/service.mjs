@@ -10,7 +10,14 @@ const START_TIMEOUT_MS = 30_000;
 export function startService(webRoot) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, PARLEO_HOST: '127.0.0.1', PARLEO_PORT: '0', PARLEO_ENGINE: 'demo', PARLEO_WEB_ROOT: webRoot, PARLEO_LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PARLEO_HOST: '127.0.0.1',
+      PARLEO_PORT: '0',
+      PARLEO_ENGINE: 'demo',
+      PARLEO_WEB_ROOT: webRoot,
+      PARLEO_LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>

@@ -17,7 +17,9 @@ async function countBytes(context, page) {
   cdp.on('Network.requestWillBeSent', ({ requestId, wallTime }) => {
     if (!sentAt.has(requestId)) sentAt.set(requestId, wallTime * 1000);
   });
-  cdp.on('Network.responseReceived', ({ requestId, response }) => urls.set(requestId, { url: response.url, status: response.status }));
+  cdp.on('Network.responseReceived', ({ requestId, response }) =>
+    urls.set(requestId, { url: response.url, status: response.status }),
+  );
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const seen = urls.get(requestId);
     if (seen) files.push({ ...seen, sentAt: sentAt.get(requestId) ?? 0, bytes: encodedDataLength });

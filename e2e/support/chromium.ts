@@ -31,7 +31,7 @@ export function findChromium(): string | undefined {
  */
 export function browserSkipReason(): string | undefined {
   if (findChromium()) return undefined;
-  const message = 'No Chromium found (set CHROMIUM_PATH or install Debian\'s chromium): browser tests cannot run';
+  const message = "No Chromium found (set CHROMIUM_PATH or install Debian's chromium): browser tests cannot run";
   if (process.env.CI) throw new Error(message);
   console.warn(`\n!!! ${message}; SKIPPING them.\n`);
   return message;

@@ -2,7 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
+import puppeteer, {
+  type Browser as PuppeteerBrowser,
+  type ElementHandle,
+  type Page as PuppeteerPage,
+} from 'puppeteer-core';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 import { artifactsDir } from './paths.ts';
@@ -37,7 +41,10 @@ export interface EngineTab {
 
 function onPath(name: string): string | undefined {
   if (name.startsWith('/')) return isExecutable(name) ? name : undefined;
-  return (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, name)).find(isExecutable);
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, name))
+    .find(isExecutable);
 }
 
 function isExecutable(path: string): boolean {
@@ -78,7 +85,10 @@ class FirefoxTab implements EngineTab {
   readonly engine = 'firefox';
   readonly consoleLines: string[] = [];
 
-  private constructor(private readonly browser: PuppeteerBrowser, private readonly page: PuppeteerPage) {
+  private constructor(
+    private readonly browser: PuppeteerBrowser,
+    private readonly page: PuppeteerPage,
+  ) {
     page.on('console', (message) => this.consoleLines.push(message.text()));
     page.on('pageerror', (error) => this.consoleLines.push(`[pageerror] ${String(error)}`));
   }
@@ -92,7 +102,9 @@ class FirefoxTab implements EngineTab {
 
   private until(body: string, arg: string) {
     // The page runs the body as source text, so nothing of this process's compiled code goes along.
-    return this.page.waitForFunction(`(function () { ${body} }).call(null, ${JSON.stringify(arg)})`, { timeout: WAIT_MS });
+    return this.page.waitForFunction(`(function () { ${body} }).call(null, ${JSON.stringify(arg)})`, {
+      timeout: WAIT_MS,
+    });
   }
 
   async goto(url: string) {
@@ -147,18 +159,27 @@ async function waitForDriver(url: string, child: ChildProcess): Promise<void> {
 class WebKitTab implements EngineTab {
   readonly engine = 'webkit';
 
-  private constructor(private readonly server: ChildProcess, private readonly driver: WebDriver) {}
+  private constructor(
+    private readonly server: ChildProcess,
+    private readonly driver: WebDriver,
+  ) {}
 
   static async open(): Promise<WebKitTab> {
     const port = await freePort();
     // Its own process group, so that the virtual display and the driver stop together.
-    const server = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', WEBKIT_DRIVER, `--port=${port}`], { stdio: 'ignore', detached: true });
+    const server = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', WEBKIT_DRIVER, `--port=${port}`], {
+      stdio: 'ignore',
+      detached: true,
+    });
     const url = `http://127.0.0.1:${port}`;
     try {
       await waitForDriver(url, server);
       const driver = await new Builder()
         .usingServer(url)
-        .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } })
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+        })
         .build();
       await driver.manage().window().setRect(VIEWPORT);
       return new WebKitTab(server, driver);
@@ -169,7 +190,10 @@ class WebKitTab implements EngineTab {
   }
 
   private async until<T>(body: string, arg: string): Promise<T> {
-    return this.driver.wait(async () => (await this.driver.executeScript<T | null | false>(body, arg)) || undefined, WAIT_MS) as Promise<T>;
+    return this.driver.wait(
+      async () => (await this.driver.executeScript<T | null | false>(body, arg)) || undefined,
+      WAIT_MS,
+    ) as Promise<T>;
   }
 
   async goto(url: string) {

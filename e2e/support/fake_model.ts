@@ -15,7 +15,9 @@ export class FakeModel {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { messages?: { role: string; content: string }[] };
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as {
+          messages?: { role: string; content: string }[];
+        };
         const prompt = body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? '';
         const content = this.answers.get(prompt) ?? 'OK.';
         response.writeHead(200, { 'content-type': 'application/json' });

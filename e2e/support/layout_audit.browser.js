@@ -11,9 +11,11 @@
 
   /** Hidden on purpose: not drawn, hidden from assistive technology, or a live region. */
   function leftOut(element) {
-    if (!element.isConnected || !element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
+    if (!element.isConnected || !element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      return true;
     for (let node = element; node && node !== document.body; node = node.parentElement) {
-      if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('aria-live') || node.closest('svg')) return true;
+      if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('aria-live') || node.closest('svg'))
+        return true;
       if (Number(getComputedStyle(node).opacity) === 0) return true;
     }
     return false;
@@ -114,7 +116,9 @@
   }
 
   function onScreen(box) {
-    return box.left >= -SLACK && box.right <= innerWidth + SLACK && box.top >= -SLACK && box.bottom <= innerHeight + SLACK;
+    return (
+      box.left >= -SLACK && box.right <= innerWidth + SLACK && box.top >= -SLACK && box.bottom <= innerHeight + SLACK
+    );
   }
 
   const CONTROLS = '[role="button"], [role="link"], a[href], button, textarea, input, [tabindex="0"]';
@@ -167,7 +171,8 @@
       }
     }
     const controls = [...root.querySelectorAll(CONTROLS)].filter(
-      (element) => !leftOut(element) && !element.matches('[aria-disabled="true"], :disabled') && !onAnotherPage(element),
+      (element) =>
+        !leftOut(element) && !element.matches('[aria-disabled="true"], :disabled') && !onAnotherPage(element),
     );
     for (const control of controls) {
       const before = control.getBoundingClientRect();

@@ -15,7 +15,12 @@ const CHAT = 'Your Conversation';
 const SETTINGS = 'Build Version';
 
 /** A fresh profile at `path`; `introDone` stores the finished intro before the first load. */
-function visit(browser: Browser, base: string, path: string, options: { introDone?: boolean; width?: number; height?: number } = {}): Promise<Session> {
+function visit(
+  browser: Browser,
+  base: string,
+  path: string,
+  options: { introDone?: boolean; width?: number; height?: number } = {},
+): Promise<Session> {
   return openSession(browser, `${base}${path}`, {
     preferences: options.introDone ? { isDoneOnboarding: true } : undefined,
     permissions: ['clipboard-read', 'clipboard-write'],
@@ -121,7 +126,7 @@ describe('addresses, Back and Forward in the browser', { skip }, () => {
     await context.close();
   });
 
-  it('keeps the first start\'s intro for / and unknown addresses, with nothing beneath it', async () => {
+  it("keeps the first start's intro for / and unknown addresses, with nothing beneath it", async () => {
     for (const path of ['/', '/nothing-here']) {
       const { context, page } = await visit(product.browser, product.url, path);
       await showing(page, INTRO);
@@ -145,7 +150,9 @@ describe('a screen opened for the first time', { skip }, () => {
 
   it('has its code fetched once home is drawn, before anyone opens it', async () => {
     const { context, page } = await visit(product.browser, product.url, '/', { introDone: true });
-    const fetched = page.waitForResponse((response) => chatCode.test(new URL(response.url()).pathname), { timeout: 10_000 });
+    const fetched = page.waitForResponse((response) => chatCode.test(new URL(response.url()).pathname), {
+      timeout: 10_000,
+    });
     await showing(page, HOME);
     assert.equal((await fetched).status(), 200);
     await context.close();
@@ -170,7 +177,7 @@ describe('a screen opened for the first time', { skip }, () => {
     await context.close();
   });
 
-  it('carries out a tap on home made before the navigator\'s code arrives, and keeps home as it was', async () => {
+  it("carries out a tap on home made before the navigator's code arrives, and keeps home as it was", async () => {
     const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
@@ -203,7 +210,7 @@ describe('a screen opened for the first time', { skip }, () => {
     await context.close();
   });
 
-  it('draws a first start\'s intro before the navigator\'s code arrives, and opens home from it once it is there', async () => {
+  it("draws a first start's intro before the navigator's code arrives, and opens home from it once it is there", async () => {
     const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
     let release = () => {};
@@ -263,8 +270,12 @@ describe('the web page around the app', { skip }, () => {
     assert.deepEqual(crashReports(consoleLines), []);
   });
 
-  it('shows a centred column of a phone\'s width in a wide window', async () => {
-    const { context, page } = await visit(product.browser, product.url, '/', { introDone: true, width: 1440, height: 900 });
+  it("shows a centred column of a phone's width in a wide window", async () => {
+    const { context, page } = await visit(product.browser, product.url, '/', {
+      introDone: true,
+      width: 1440,
+      height: 900,
+    });
     await showing(page, HOME);
     await page.waitForTimeout(500);
     const column = await page.getByTestId('app-column').boundingBox();
@@ -311,7 +322,13 @@ describe('the web page around the app', { skip }, () => {
     assert.deepEqual(head, { lang: 'en-US', manifest: '/manifest.webmanifest', themeColor: '#073850' });
     const response = await fetch(new URL(head.manifest ?? '', product.url));
     assert.equal(response.status, 200);
-    const manifest = (await response.json()) as { name: string; display: string; start_url: string; theme_color: string; icons: { src: string; sizes: string }[] };
+    const manifest = (await response.json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
     assert.equal(manifest.name, 'Parleo');
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.start_url, '/');

@@ -27,7 +27,10 @@ function formattedAnswer(link: string): string {
   ].join('\n\n');
 }
 
-const longAnswer = Array.from({ length: 24 }, (_, index) => `Part ${index + 1}: the story goes on, with **one** more turn of events and a quiet ending.`).join('\n\n');
+const longAnswer = Array.from(
+  { length: 24 },
+  (_, index) => `Part ${index + 1}: the story goes on, with **one** more turn of events and a quiet ending.`,
+).join('\n\n');
 
 interface Chat extends Session {
   /** Makes the next completion requests wait until `release()`. */
@@ -35,7 +38,10 @@ interface Chat extends Session {
 }
 
 async function openChat(browser: Browser, url: string): Promise<Chat> {
-  const options: SessionOptions = { preferences: { isDoneOnboarding: true }, permissions: ['clipboard-read', 'clipboard-write'] };
+  const options: SessionOptions = {
+    preferences: { isDoneOnboarding: true },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  };
   const session = await openSession(browser, url, options);
   await session.page.getByRole('button', { name: 'Ask Questions' }).click();
   await composer(session.page).waitFor();
@@ -93,35 +99,57 @@ describe('reading and writing in the chat', { skip }, () => {
   before(async () => {
     modelUrl = await model.start();
   });
-  const product = useProduct(() => ({ PARLEO_ENGINE: 'openai', PARLEO_OPENAI_BASE_URL: modelUrl, PARLEO_OPENAI_MODEL: 'fake-model' }));
+  const product = useProduct(() => ({
+    PARLEO_ENGINE: 'openai',
+    PARLEO_OPENAI_BASE_URL: modelUrl,
+    PARLEO_OPENAI_MODEL: 'fake-model',
+  }));
   after(() => model.stop());
 
-  it('draws an answer\'s Markdown: bold, monospace code that scrolls sideways, list markers, HTML as text', async () => {
+  it("draws an answer's Markdown: bold, monospace code that scrolls sideways, list markers, HTML as text", async () => {
     const link = `${product.url}/healthz`;
     model.answers.set(FORMATTED, formattedAnswer(link));
     const { page, context, consoleLines } = await openChat(product.browser, product.url);
     await sendAndWait(page, FORMATTED);
     const answer = page.getByTestId('bubble-assistant');
     const shown = (await answer.textContent()) ?? '';
-    for (const marker of ['**', '```', '###', '> Practice', '*usted*', '`tú`']) assert.ok(!shown.includes(marker), `"${marker}" is drawn literally`);
-    for (const part of ['Spanish:', '• ', 'Formal: usted', '1. ', '2. ', CODE_LINE, 'Practice makes perfect.', '<b>not bold</b>']) {
+    for (const marker of ['**', '```', '###', '> Practice', '*usted*', '`tú`'])
+      assert.ok(!shown.includes(marker), `"${marker}" is drawn literally`);
+    for (const part of [
+      'Spanish:',
+      '• ',
+      'Formal: usted',
+      '1. ',
+      '2. ',
+      CODE_LINE,
+      'Practice makes perfect.',
+      '<b>not bold</b>',
+    ]) {
       assert.ok(shown.includes(part), `"${part}" is missing`);
     }
     assert.equal(await answer.getByTestId('markdown-answer').locator('b, script, img').count(), 0);
 
-    const bold = await answer.getByText('Spanish:', { exact: true }).evaluate((element) => getComputedStyle(element).fontFamily);
+    const bold = await answer
+      .getByText('Spanish:', { exact: true })
+      .evaluate((element) => getComputedStyle(element).fontFamily);
     assert.match(bold, /Roboto-Bold/);
     const code = answer.getByText(CODE_LINE);
     assert.match(await code.evaluate((element) => getComputedStyle(element).fontFamily), /monospace/);
     const codeBox = await code.boundingBox();
     const cardBox = await answer.boundingBox();
-    assert.ok(codeBox && cardBox && codeBox.width > cardBox.width, 'the code line keeps to one line wider than the card');
+    assert.ok(
+      codeBox && cardBox && codeBox.width > cardBox.width,
+      'the code line keeps to one line wider than the card',
+    );
     assert.ok(codeBox.height < 30, 'the code line does not wrap');
     assert.ok(await page.getByTestId('code-block').evaluate((element) => element.scrollWidth > element.clientWidth));
 
     await screenshot(page, 'chat-formatted-390x844');
     await expectAccessible(page, 'a formatted answer');
-    for (const [width, height] of [[195, 422], [320, 568]] as const) {
+    for (const [width, height] of [
+      [195, 422],
+      [320, 568],
+    ] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
       await screenshot(page, `chat-formatted-${width}x${height}`);
@@ -141,8 +169,14 @@ describe('reading and writing in the chat', { skip }, () => {
   it('draws a one-line, a one-paragraph and a multi-paragraph answer in the same body style', async () => {
     const shapes = [
       ['Answer in one line', 'Sure.'],
-      ['Answer in one paragraph', 'One paragraph that runs long enough to wrap onto a second line on a phone, with nothing else around it.'],
-      ['Answer in three paragraphs', 'The first of three paragraphs.\n\nThe second, a little longer than the first one.\n\nThe third.'],
+      [
+        'Answer in one paragraph',
+        'One paragraph that runs long enough to wrap onto a second line on a phone, with nothing else around it.',
+      ],
+      [
+        'Answer in three paragraphs',
+        'The first of three paragraphs.\n\nThe second, a little longer than the first one.\n\nThe third.',
+      ],
     ] as const;
     const { page, context } = await openChat(product.browser, product.url);
     const styles: Record<string, string>[] = [];
@@ -154,7 +188,12 @@ describe('reading and writing in the chat', { skip }, () => {
       styles.push(
         await text.evaluate((element) => {
           const style = getComputedStyle(element);
-          return { fontFamily: style.fontFamily, fontSize: style.fontSize, lineHeight: style.lineHeight, color: style.color };
+          return {
+            fontFamily: style.fontFamily,
+            fontSize: style.fontSize,
+            lineHeight: style.lineHeight,
+            color: style.color,
+          };
         }),
       );
     }
@@ -262,7 +301,10 @@ describe('the built-in demo engine in the chat', { skip }, () => {
 
   it('answers in Markdown that says it is the demo, quotes the question and shows how to connect a model', async () => {
     const { page, context, consoleLines } = await openChat(product.browser, product.url);
-    const questions = ['How do I order a coffee in Spanish?', 'What should I pack for three days of hiking in the Alps in June?'];
+    const questions = [
+      'How do I order a coffee in Spanish?',
+      'What should I pack for three days of hiking in the Alps in June?',
+    ];
     for (const question of questions) await sendAndWait(page, question);
     const answers = page.getByTestId('bubble-assistant');
     const first = (await answers.nth(0).textContent()) ?? '';
@@ -272,14 +314,21 @@ describe('the built-in demo engine in the chat', { skip }, () => {
     assert.ok(second.includes('“What should I pack for three days of hiking in…”'), second);
     for (const marker of ['**', '`', '- ']) assert.ok(!first.includes(marker), `"${marker}" is drawn literally`);
     const answer = answers.nth(0);
-    const fontOf = (text: string) => answer.getByText(text, { exact: true }).first().evaluate((element) => getComputedStyle(element).fontFamily);
+    const fontOf = (text: string) =>
+      answer
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((element) => getComputedStyle(element).fontFamily);
     assert.match(await fontOf("This is Parleo's built-in demo engine"), /Roboto-Bold/);
     assert.match(await fontOf('PARLEO_OPENAI_BASE_URL'), /monospace/);
     assert.equal(await answer.getByText('•').count(), 3);
 
     await answers.nth(0).scrollIntoViewIfNeeded();
     await screenshot(page, 'chat-demo-390x844');
-    for (const [width, height] of [[195, 422], [320, 568]] as const) {
+    for (const [width, height] of [
+      [195, 422],
+      [320, 568],
+    ] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
       await screenshot(page, `chat-demo-${width}x${height}`);

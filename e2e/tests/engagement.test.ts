@@ -18,8 +18,16 @@ const keys = {
 const playStorePage = 'https://play.google.com/store/apps/details?id=com.example.parleo';
 
 /** Opens the app on the home screen, the intro done and the given preferences stored. */
-async function openHome(browser: Browser, url: string, preferences: Record<string, unknown>, permissions: string[] = []): Promise<Session> {
-  const session = await openSession(browser, url, { preferences: { isDoneOnboarding: true, ...preferences }, permissions });
+async function openHome(
+  browser: Browser,
+  url: string,
+  preferences: Record<string, unknown>,
+  permissions: string[] = [],
+): Promise<Session> {
+  const session = await openSession(browser, url, {
+    preferences: { isDoneOnboarding: true, ...preferences },
+    permissions,
+  });
   await session.page.getByTestId('dashboard').waitFor();
   return session;
 }
@@ -27,15 +35,17 @@ async function openHome(browser: Browser, url: string, preferences: Record<strin
 async function storedRating(page: Page) {
   // Only plain expressions in the page: the test runner's transform would name inner functions.
   const raw = await page.evaluate((names) => names.map((key) => localStorage.getItem(key)), Object.values(keys));
-  const [minimumDate, launches, doNotOpenAgain] = raw.map((value) => (value === null ? undefined : (JSON.parse(value) as unknown)));
+  const [minimumDate, launches, doNotOpenAgain] = raw.map((value) =>
+    value === null ? undefined : (JSON.parse(value) as unknown),
+  );
   return { minimumDate, launches, doNotOpenAgain };
 }
 
 async function waitForLaunches(page: Page, launches: number): Promise<void> {
-  await page.waitForFunction(
-    ([key, value]) => localStorage.getItem(key as string) === String(value),
-    [keys.launches, launches] as const,
-  );
+  await page.waitForFunction(([key, value]) => localStorage.getItem(key as string) === String(value), [
+    keys.launches,
+    launches,
+  ] as const);
 }
 
 describe('home screen rating prompt and notification step in the browser', { skip }, () => {
@@ -67,10 +77,7 @@ describe('home screen rating prompt and notification step in the browser', { ski
     await page.waitForTimeout(300);
     await context.close();
 
-    assert.deepEqual(
-      linesTagged(consoleLines, 'messaging'),
-      ['[messaging] local mode: no push token, no messages'],
-    );
+    assert.deepEqual(linesTagged(consoleLines, 'messaging'), ['[messaging] local mode: no push token, no messages']);
     assert.deepEqual(crashReports(consoleLines), []);
     assert.deepEqual(pageErrors(consoleLines), []);
   });
@@ -112,7 +119,10 @@ describe('home screen rating prompt and notification step in the browser', { ski
       });
       const dialog = page.getByText('Enjoying this app?');
       await dialog.waitFor();
-      assert.equal(await page.getByText('Your app store review helps spread the word and grow the community!').count(), 1);
+      assert.equal(
+        await page.getByText('Your app store review helps spread the word and grow the community!').count(),
+        1,
+      );
 
       const pressedAt = Date.now();
       await act(page);
@@ -123,7 +133,10 @@ describe('home screen rating prompt and notification step in the browser', { ski
 
       const { minimumDate, ...rest } = stored;
       if (expected.postponed) {
-        assert.ok(typeof minimumDate === 'number' && Math.abs(minimumDate - (pressedAt + 3 * day)) < 60_000, `minimum date ${minimumDate}`);
+        assert.ok(
+          typeof minimumDate === 'number' && Math.abs(minimumDate - (pressedAt + 3 * day)) < 60_000,
+          `minimum date ${minimumDate}`,
+        );
       } else {
         assert.equal(minimumDate, due);
       }

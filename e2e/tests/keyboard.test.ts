@@ -25,8 +25,18 @@ const MIN_TARGET = 44;
 type Size = { width: number; height: number };
 const PHONE: Size = { width: 390, height: 844 };
 
-async function openApp(browser: Browser, url: string, viewport: Size, preferences: Record<string, unknown> = {}, reducedMotion?: 'reduce') {
-  return openSession(browser, url, { viewport, reducedMotion, preferences: { isDoneOnboarding: true, ...preferences } });
+async function openApp(
+  browser: Browser,
+  url: string,
+  viewport: Size,
+  preferences: Record<string, unknown> = {},
+  reducedMotion?: 'reduce',
+) {
+  return openSession(browser, url, {
+    viewport,
+    reducedMotion,
+    preferences: { isDoneOnboarding: true, ...preferences },
+  });
 }
 
 interface Focused {
@@ -144,7 +154,10 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
     const { page, context, consoleLines } = await openApp(product.browser, product.url, PHONE);
     await page.getByText('Try these examples').waitFor();
     const stops = await tabThrough(page);
-    assert.deepEqual(stops.map((stop) => stop.name), HOME_ORDER);
+    assert.deepEqual(
+      stops.map((stop) => stop.name),
+      HOME_ORDER,
+    );
     expectTopToBottom(stops);
     expectRing(stops);
 
@@ -174,7 +187,10 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
       await page.keyboard.press('Tab');
       assert.equal((await focused(page))?.name, 'Send');
       await page.keyboard.press(turn === 0 ? 'Space' : 'Enter');
-      await page.waitForFunction((count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length === count, turn + 1);
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length === count,
+        turn + 1,
+      );
     }
     const all = await tabThrough(page);
     // The demo's answers are taller than the screen: tabbing up the conversation scrolls it away
@@ -183,7 +199,10 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
     if (jump >= 0) assert.equal(all[jump + 1]?.name, 'Enter your question here');
     const stops = all.filter((_, index) => index !== jump);
     const bubbleControls = Array.from({ length: 4 }, () => ['Copy', 'Share']).flat();
-    assert.deepEqual(stops.map((stop) => stop.name), ['Back', ...bubbleControls, 'Enter your question here', 'Send']);
+    assert.deepEqual(
+      stops.map((stop) => stop.name),
+      ['Back', ...bubbleControls, 'Enter your question here', 'Send'],
+    );
     expectTopToBottom(stops);
     expectRing(all);
 
@@ -232,14 +251,20 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
       const before = await region.textContent();
       await composer.fill('   ');
       await page.getByRole('button', { name: 'Send' }).click();
-      await page.waitForFunction((previous) => document.querySelector('[data-testid="announcement-assertive"]')?.textContent !== previous, before);
+      await page.waitForFunction(
+        (previous) => document.querySelector('[data-testid="announcement-assertive"]')?.textContent !== previous,
+        before,
+      );
       spoken.push((await region.textContent()) ?? '');
     }
     // The same words twice: the region's text still changes, so a screen reader speaks it again.
-    assert.deepEqual(spoken.map((text) => text.trim()), ['Empty, Please enter a question', 'Empty, Please enter a question']);
+    assert.deepEqual(
+      spoken.map((text) => text.trim()),
+      ['Empty, Please enter a question', 'Empty, Please enter a question'],
+    );
     assert.notEqual(spoken[0], spoken[1]);
     const placeholder = await composer.evaluate((element) => getComputedStyle(element, '::placeholder').color);
-    assert.equal(placeholder, 'rgb(179, 38, 30)', 'the theme\'s error colour');
+    assert.equal(placeholder, 'rgb(179, 38, 30)', "the theme's error colour");
     await context.close();
   });
 
@@ -266,7 +291,11 @@ describe('touch targets, keyboard and reduced motion in the browser', { skip }, 
     await dots.waitFor();
     const opacities = [];
     for (let look = 0; look < 3; look++) {
-      opacities.push(await page.evaluate('[0, 1, 2].map((dot) => getComputedStyle(document.querySelector(`[data-testid="dot-${dot}"]`)).opacity).join()'));
+      opacities.push(
+        await page.evaluate(
+          '[0, 1, 2].map((dot) => getComputedStyle(document.querySelector(`[data-testid="dot-${dot}"]`)).opacity).join()',
+        ),
+      );
       await page.waitForTimeout(900);
     }
     assert.deepEqual(opacities, ['1,1,1', '1,1,1', '1,1,1']);

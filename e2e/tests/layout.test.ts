@@ -28,13 +28,23 @@ interface Findings {
 }
 
 /** A fresh profile at `size` whose completion requests are answered at once with long answers. */
-async function openAt(browser: Browser, url: string, size: { width: number; height: number }, preferences?: Record<string, unknown>) {
+async function openAt(
+  browser: Browser,
+  url: string,
+  size: { width: number; height: number },
+  preferences?: Record<string, unknown>,
+) {
   const session = await openSession(browser, url, { viewport: size, preferences });
   let answer = 0;
   await session.context.route('**/api/GetCompletion', (route) =>
     route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ CompletionTextResponse: LONG_ANSWERS[answer++ % LONG_ANSWERS.length], CompletionId: 'c', TotalTokens: 2, PromptTokens: 1 }),
+      body: JSON.stringify({
+        CompletionTextResponse: LONG_ANSWERS[answer++ % LONG_ANSWERS.length],
+        CompletionId: 'c',
+        TotalTokens: 2,
+        PromptTokens: 1,
+      }),
     }),
   );
   return session;
@@ -42,7 +52,10 @@ async function openAt(browser: Browser, url: string, size: { width: number; heig
 
 async function look(page: Page, findings: Findings, screen: string, tag: string, rootSelector?: string): Promise<void> {
   await screenshot(page, `layout-${tag}-${screen}`);
-  const problems = [...(await layoutProblems(page, rootSelector)), ...(await seriousViolations(page)).map((violation) => `axe ${violation}`)];
+  const problems = [
+    ...(await layoutProblems(page, rootSelector)),
+    ...(await seriousViolations(page)).map((violation) => `axe ${violation}`),
+  ];
   if (problems.length > 0) findings[screen] = problems;
 }
 
@@ -70,7 +83,9 @@ describe('every screen at 200 % zoom, on a small phone and on the phone it was d
       await look(page, findings, 'home', tag);
 
       await page.getByRole('button', { name: 'Settings' }).click();
-      await page.waitForFunction(() => /\d/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''));
+      await page.waitForFunction(() =>
+        /\d/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''),
+      );
       await look(page, findings, 'settings', tag);
       await page.getByRole('button', { name: 'Close' }).click();
 
@@ -79,7 +94,10 @@ describe('every screen at 200 % zoom, on a small phone and on the phone it was d
         const answers = await page.getByTestId('bubble-assistant').count();
         await page.getByTestId('composer').fill(prompt);
         await page.getByRole('button', { name: 'Send' }).click();
-        await page.waitForFunction((count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length > count, answers);
+        await page.waitForFunction(
+          (count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length > count,
+          answers,
+        );
       }
       await page.waitForTimeout(300);
       await look(page, findings, 'chat', tag);

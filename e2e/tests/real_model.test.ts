@@ -3,7 +3,12 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { LlamaServer, llamaServerBinary, llamaServerSkipReason, tinyModelFile } from '../../server/test/support/llama-cpp.ts';
+import {
+  LlamaServer,
+  llamaServerBinary,
+  llamaServerSkipReason,
+  tinyModelFile,
+} from '../../server/test/support/llama-cpp.ts';
 import { crashReports, openSession, screenshot } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
@@ -31,7 +36,9 @@ describe('a conversation with a real model server', { skip }, () => {
   });
 
   it('answers three turns in a row', async () => {
-    const { page, context, consoleLines, prompts } = await openSession(product.browser, product.url, { preferences: { isDoneOnboarding: true } });
+    const { page, context, consoleLines, prompts } = await openSession(product.browser, product.url, {
+      preferences: { isDoneOnboarding: true },
+    });
     await page.getByRole('button', { name: 'Ask Questions' }).click();
     const answers = page.getByTestId('bubble-assistant');
     for (const [index, prompt] of ['Hello there?', 'And after that?', 'Why is that so?'].entries()) {
@@ -47,7 +54,10 @@ describe('a conversation with a real model server', { skip }, () => {
     const lines = product.service.output
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((entry) => entry.msg === 'request' && entry.path === '/api/GetCompletion');
-    assert.deepEqual(lines.map((entry) => entry.status), [200, 200, 200]);
+    assert.deepEqual(
+      lines.map((entry) => entry.status),
+      [200, 200, 200],
+    );
     await context.close();
     assert.deepEqual(crashReports(consoleLines), []);
   });

@@ -15,7 +15,11 @@ const ROW_2 = 'Translate "I would like a coffee please" translate this in Spanis
 const onHome = { isDoneOnboarding: true };
 
 /** A fresh profile on the app, with the clipboard the copy control needs. */
-function open(browser: Browser, url: string, options: { preferences?: Record<string, unknown>; holdAnswers?: boolean } = {}): Promise<Session> {
+function open(
+  browser: Browser,
+  url: string,
+  options: { preferences?: Record<string, unknown>; holdAnswers?: boolean } = {},
+): Promise<Session> {
   return openSession(browser, url, { ...options, permissions: ['clipboard-read', 'clipboard-write'] });
 }
 
@@ -57,7 +61,7 @@ describe('the screens in the browser', { skip }, () => {
     assert.deepEqual(crashReports(consoleLines), []);
   });
 
-  it('puts row 2\'s whole prompt into the composer unsent, then sends it and shows the answer', async () => {
+  it("puts row 2's whole prompt into the composer unsent, then sends it and shows the answer", async () => {
     const session = await open(product.browser, product.url, { preferences: onHome, holdAnswers: true });
     const { page, context, prompts } = session;
     await page.getByRole('button', { name: `Try: ${ROW_2}` }).click();
@@ -112,7 +116,11 @@ describe('the screens in the browser', { skip }, () => {
 
     await composer(page).fill('   ');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="composer"]')?.getAttribute('placeholder') === 'Empty, Please enter a question');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="composer"]')?.getAttribute('placeholder') ===
+        'Empty, Please enter a question',
+    );
     assert.equal(await composer(page).getAttribute('aria-label'), 'Empty, Please enter a question');
     await screenshot(page, 'chat-blank-send');
     await context.close();
@@ -123,7 +131,9 @@ describe('the screens in the browser', { skip }, () => {
     const { page, context } = await open(product.browser, product.url, { preferences: onHome });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Build Version').waitFor();
-    await page.waitForFunction(() => /^\d+\.\d+\.\d+-\S+$/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^\d+\.\d+\.\d+-\S+$/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''),
+    );
     await screenshot(page, 'settings');
     await expectAccessible(page, 'settings');
 

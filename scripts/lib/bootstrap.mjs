@@ -30,7 +30,11 @@ export function runQuietly(command, args, options = {}) {
     child.stderr.on('data', (chunk) => chunks.push(chunk));
     child.on('error', (error) => chunks.push(Buffer.from(`${error.message}\n`)));
     child.on('close', (code, signal) => {
-      resolve({ status: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString('utf8'), ms: Date.now() - started });
+      resolve({
+        status: code ?? (signal ? 1 : 0),
+        output: Buffer.concat(chunks).toString('utf8'),
+        ms: Date.now() - started,
+      });
     });
   });
 }
@@ -43,7 +47,9 @@ export function progress(what) {
   const started = Date.now();
   const tty = process.stdout.isTTY;
   process.stdout.write(`${what}...`);
-  const ticker = tty ? setInterval(() => process.stdout.write(`\r${what}... ${seconds(Date.now() - started)}`), 1000) : undefined;
+  const ticker = tty
+    ? setInterval(() => process.stdout.write(`\r${what}... ${seconds(Date.now() - started)}`), 1000)
+    : undefined;
   return (outcome = 'done') => {
     if (ticker) clearInterval(ticker);
     process.stdout.write(`${tty ? `\r${what}...` : ''} ${outcome} in ${seconds(Date.now() - started)}\n`);

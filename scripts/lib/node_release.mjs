@@ -40,7 +40,10 @@ export function nodeBinDir() {
   const bin = join(home, 'bin');
   if (existsSync(join(bin, 'node'))) return bin;
   const name = PACKAGES[`${process.platform}-${process.arch}`];
-  if (!name) fail(`No Node.js ${NODE_VERSION} package for ${process.platform}-${process.arch}; install Node.js ${NODE_VERSION} (see .nvmrc).`);
+  if (!name)
+    fail(
+      `No Node.js ${NODE_VERSION} package for ${process.platform}-${process.arch}; install Node.js ${NODE_VERSION} (see .nvmrc).`,
+    );
   const started = Date.now();
   process.stderr.write(`Fetching Node.js ${NODE_VERSION} (npm pack ${name}@${NODE_VERSION}) into ${home}... `);
   mkdirSync(dirname(home), { recursive: true });
@@ -48,13 +51,19 @@ export function nodeBinDir() {
   try {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const packed = spawnSync(npm, ['pack', '--silent', `${name}@${NODE_VERSION}`], { cwd: work, encoding: 'utf8' });
-    if (packed.status !== 0) fail(`\nnpm pack ${name}@${NODE_VERSION} failed:\n${packed.stderr || packed.error?.message || ''}`);
+    if (packed.status !== 0)
+      fail(`\nnpm pack ${name}@${NODE_VERSION} failed:\n${packed.stderr || packed.error?.message || ''}`);
     const unpacked = join(work, 'unpacked');
     mkdirSync(unpacked);
-    const tar = spawnSync('tar', ['-xzf', join(work, `${name}-${NODE_VERSION}.tgz`), '-C', unpacked, '--strip-components=1'], { encoding: 'utf8' });
+    const tar = spawnSync(
+      'tar',
+      ['-xzf', join(work, `${name}-${NODE_VERSION}.tgz`), '-C', unpacked, '--strip-components=1'],
+      { encoding: 'utf8' },
+    );
     if (tar.status !== 0) fail(`\nUnpacking ${name}-${NODE_VERSION}.tgz failed:\n${tar.stderr}`);
     const check = spawnSync(join(unpacked, 'bin', 'node'), ['--version'], { encoding: 'utf8' });
-    if (check.stdout?.trim() !== `v${NODE_VERSION}`) fail(`\nThe unpacked node does not run: ${check.stderr || check.error?.message || ''}`);
+    if (check.stdout?.trim() !== `v${NODE_VERSION}`)
+      fail(`\nThe unpacked node does not run: ${check.stderr || check.error?.message || ''}`);
     rmSync(home, { recursive: true, force: true });
     renameSync(unpacked, home);
   } finally {

@@ -10,7 +10,9 @@ import { isCurrent, NODE_VERSION, nodeBinDir } from './node_release.mjs';
 
 if (!isCurrent()) {
   if (Number(process.versions.node.split('.')[0]) < 18) {
-    console.error(`Parleo needs Node.js 18 or later to start (it then runs on Node.js ${NODE_VERSION}); this is ${process.version}.`);
+    console.error(
+      `Parleo needs Node.js 18 or later to start (it then runs on Node.js ${NODE_VERSION}); this is ${process.version}.`,
+    );
     process.exit(1);
   }
   const bin = nodeBinDir();
@@ -19,7 +21,8 @@ if (!isCurrent()) {
   const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
   const child = spawn(`${bin}/node`, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
   // Ctrl+C reaches both processes from the terminal; a signal sent to this one alone is passed on.
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => child.kill(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+    process.on(signal, () => child.kill(signal));
   // npm passes no signal on to the script it runs: when npm itself is stopped, so is the command.
   const parent = process.ppid;
   setInterval(() => {

@@ -54,7 +54,9 @@ export function readableLine(line) {
     return isApi || entry.status >= 400 ? { text: requestLine(entry) } : undefined;
   }
   const level = LEVELS[entry.level] ?? 'info';
-  const fields = SHOWN_FIELDS.filter((key) => entry[key] !== undefined).map((key) => `${key}=${JSON.stringify(entry[key])}`);
+  const fields = SHOWN_FIELDS.filter((key) => entry[key] !== undefined).map(
+    (key) => `${key}=${JSON.stringify(entry[key])}`,
+  );
   const text = [entry.msg, ...fields].join(' ');
   return { text: `${clock(entry.time)}  ${level === 'info' ? '' : `${level}: `}${text}` };
 }

@@ -105,14 +105,26 @@ export async function faults(options: { seconds: number; connections: number; st
     const peak = Math.max(before, ...series);
     const healthy = (await fetch(`${service.url}/healthz`)).ok;
     const goodErrors = underFire.errors + underFire.non2xx;
-    console.log(`fault soak (${options.seconds} s clean, then ${options.seconds} s with ${options.stalled} stalled uploads and a misbehaving upstream, openai engine):`);
+    console.log(
+      `fault soak (${options.seconds} s clean, then ${options.seconds} s with ${options.stalled} stalled uploads and a misbehaving upstream, openai engine):`,
+    );
     console.log(`  good traffic clean      : ${fixed(clean.rps, 0)} req/s, p99 ${clean.p99} ms`);
-    console.log(`  good traffic under fire : ${fixed(underFire.rps, 0)} req/s, p99 ${underFire.p99} ms, errors + non-2xx ${goodErrors}`);
-    console.log(`  stalled uploads opened  : ${stalledOpened}; bad-traffic replies by status: ${JSON.stringify(badStatuses)}`);
-    console.log(`  memory (RSS, MiB)       : ${fixed(before, 0)} before, peak ${fixed(peak, 0)}; healthy after: ${healthy}`);
+    console.log(
+      `  good traffic under fire : ${fixed(underFire.rps, 0)} req/s, p99 ${underFire.p99} ms, errors + non-2xx ${goodErrors}`,
+    );
+    console.log(
+      `  stalled uploads opened  : ${stalledOpened}; bad-traffic replies by status: ${JSON.stringify(badStatuses)}`,
+    );
+    console.log(
+      `  memory (RSS, MiB)       : ${fixed(before, 0)} before, peak ${fixed(peak, 0)}; healthy after: ${healthy}`,
+    );
     return [
       figure({ figure: 'service: fault soak good-traffic p99', ours: underFire.p99, baseline: clean.p99, unit: 'ms' }),
-      figure({ figure: 'service: fault soak good-traffic errors', ours: goodErrors, target: { of: 'ours', op: '==', value: 0 } }),
+      figure({
+        figure: 'service: fault soak good-traffic errors',
+        ours: goodErrors,
+        target: { of: 'ours', op: '==', value: 0 },
+      }),
       figure({
         figure: 'service: fault soak memory peak over start',
         ours: peak - before,

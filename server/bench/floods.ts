@@ -13,7 +13,7 @@ import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 const MB = 1_000_000;
 
 function rssMB(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readStatus(pid))?.[1] ?? Number.NaN) * 1024 / MB;
+  return (Number(/VmRSS:\s+(\d+)/.exec(readStatus(pid))?.[1] ?? Number.NaN) * 1024) / MB;
 }
 
 function readStatus(pid: number): string {
@@ -34,7 +34,11 @@ function openaiService(upstream: Target, env: Record<string, string> = {}): Prom
   });
 }
 
-const FLOOD_BODY = JSON.stringify({ ...completionRequest, prompt: 'flood', chatMessage: [{ role: 'user', content: 'flood' }] });
+const FLOOD_BODY = JSON.stringify({
+  ...completionRequest,
+  prompt: 'flood',
+  chatMessage: [{ role: 'user', content: 'flood' }],
+});
 
 /**
  * `waves` times 200 completions at once whose upstream replies never end, each wave sent as the last
@@ -60,9 +64,16 @@ async function endlessReplies(upstream: Target, waves: number, settleSeconds: nu
     const after = rssMB(service.pid);
     console.log(`200 endless replies at once (${waves} waves, back to back; default caps):`);
     console.log(`  replies by status : ${JSON.stringify(statuses)}`);
-    console.log(`  memory (RSS, MB)  : ${fixed(start, 0)} at start, peak ${fixed(peak, 0)} (+${fixed(peak - start, 0)}), ${settleSeconds} s later ${fixed(after, 0)} (+${fixed(after - start, 0)})`);
+    console.log(
+      `  memory (RSS, MB)  : ${fixed(start, 0)} at start, peak ${fixed(peak, 0)} (+${fixed(peak - start, 0)}), ${settleSeconds} s later ${fixed(after, 0)} (+${fixed(after - start, 0)})`,
+    );
     return [
-      figure({ figure: 'service: 200 endless replies, memory peak over start', ours: peak - start, unit: 'MB', target: { of: 'ours', op: '<=', value: 150 } }),
+      figure({
+        figure: 'service: 200 endless replies, memory peak over start',
+        ours: peak - start,
+        unit: 'MB',
+        target: { of: 'ours', op: '<=', value: 150 },
+      }),
       figure({
         figure: `service: 200 endless replies, memory ${settleSeconds} s later over start`,
         ours: after - start,
@@ -138,7 +149,10 @@ function holdTheHouse(url: string, localAddress: string, count: number): { held(
  */
 async function oneAddressFloods(upstream: Target, seconds: number): Promise<Figure[]> {
   const ceiling = 600;
-  const service = await openaiService(upstream, { PARLEO_MAX_CONNECTIONS: String(ceiling), PARLEO_KEEP_ALIVE_TIMEOUT_MS: '10000' });
+  const service = await openaiService(upstream, {
+    PARLEO_MAX_CONNECTIONS: String(ceiling),
+    PARLEO_KEEP_ALIVE_TIMEOUT_MS: '10000',
+  });
   try {
     const latencies: number[] = [];
     let probeFailures = 0;
@@ -180,15 +194,25 @@ async function oneAddressFloods(upstream: Target, seconds: number): Promise<Figu
     const held = flood.held();
     const opened = flood.stop();
     agent.destroy();
-    const goodErrors = Object.entries(good).filter(([status]) => status !== '200').reduce((sum, [, n]) => sum + n, 0);
+    const goodErrors = Object.entries(good)
+      .filter(([status]) => status !== '200')
+      .reduce((sum, [, n]) => sum + n, 0);
     const p99 = percentile(latencies, 99);
-    console.log(`one address floods the connection ceiling (${ceiling}; ${ceiling + 100} keep-alive connections from 127.0.0.2, a request each every 4 s, each reopened 1 s after it is closed, ${seconds} s):`);
+    console.log(
+      `one address floods the connection ceiling (${ceiling}; ${ceiling + 100} keep-alive connections from 127.0.0.2, a request each every 4 s, each reopened 1 s after it is closed, ${seconds} s):`,
+    );
     console.log(`  flood connections: ${held} held (answered) at the end, ${opened} opened in all`);
-    console.log(`  probes from 127.0.0.3 (/healthz, /readyz, fresh connections): ${probes}, p99 ${fixed(p99)} ms (${fixed(quietP99)} ms with the same traffic and no flood), failed ${probeFailures}`);
+    console.log(
+      `  probes from 127.0.0.3 (/healthz, /readyz, fresh connections): ${probes}, p99 ${fixed(p99)} ms (${fixed(quietP99)} ms with the same traffic and no flood), failed ${probeFailures}`,
+    );
     console.log(`  good completions from 127.0.0.4: ${JSON.stringify(good)}`);
     return [
       figure({ figure: 'service: one address floods, health p99', ours: p99, baseline: quietP99, unit: 'ms' }),
-      figure({ figure: 'service: one address floods, health probe failures', ours: probeFailures, target: { of: 'ours', op: '==', value: 0 } }),
+      figure({
+        figure: 'service: one address floods, health probe failures',
+        ours: probeFailures,
+        target: { of: 'ours', op: '==', value: 0 },
+      }),
       figure({
         figure: 'service: one address floods, other address good-traffic errors',
         ours: goodErrors,
@@ -204,7 +228,10 @@ async function oneAddressFloods(upstream: Target, seconds: number): Promise<Figu
 export async function floods(options: { seconds: number; waves: number; settleSeconds: number }): Promise<Figure[]> {
   const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
   try {
-    return [...(await endlessReplies(upstream, options.waves, options.settleSeconds)), ...(await oneAddressFloods(upstream, options.seconds))];
+    return [
+      ...(await endlessReplies(upstream, options.waves, options.settleSeconds)),
+      ...(await oneAddressFloods(upstream, options.seconds)),
+    ];
   } finally {
     await upstream.stop();
   }

@@ -18,13 +18,25 @@ export async function idle(): Promise<Figure[]> {
       await fetch(`${service.url}/api/GetCompletion`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ prompt: 'Hi', userId: 'bench', type: 1, chatMessage: [{ role: 'user', content: 'Hi' }] }),
+        body: JSON.stringify({
+          prompt: 'Hi',
+          userId: 'bench',
+          type: 1,
+          chatMessage: [{ role: 'user', content: 'Hi' }],
+        }),
       });
     }
     await sleep(2000);
     const rss = rssMiB(service.pid);
     console.log(`idle memory, openai engine: ${fixed(rss, 1)} MiB RSS (target <= 100)`);
-    return [figure({ figure: 'service: idle memory (openai engine)', ours: rss, unit: 'MiB', target: { of: 'ours', op: '<=', value: 100 } })];
+    return [
+      figure({
+        figure: 'service: idle memory (openai engine)',
+        ours: rss,
+        unit: 'MiB',
+        target: { of: 'ours', op: '<=', value: 100 },
+      }),
+    ];
   } finally {
     await service.stop();
     await upstream.stop();

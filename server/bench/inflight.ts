@@ -37,7 +37,9 @@ export async function inflight(options: { count: number }): Promise<Figure[]> {
     });
     await sleep(1000);
     const atRest = rssMiB(service.pid);
-    const pending = Array.from({ length: options.count }, () => post(agent, `${service.url}/api/GetCompletion`, body).catch(() => 0));
+    const pending = Array.from({ length: options.count }, () =>
+      post(agent, `${service.url}/api/GetCompletion`, body).catch(() => 0),
+    );
     await sleep(4000);
     const held = rssMiB(service.pid);
     const each = ((held - atRest) * 1024) / options.count;
@@ -46,7 +48,9 @@ export async function inflight(options: { count: number }): Promise<Figure[]> {
         `${fixed(each, 1)} KiB each`,
     );
     await Promise.all(pending);
-    return [figure({ figure: `service: memory per answer in flight (${options.count} open)`, ours: each, unit: 'KiB' })];
+    return [
+      figure({ figure: `service: memory per answer in flight (${options.count} open)`, ours: each, unit: 'KiB' }),
+    ];
   } finally {
     agent.destroy();
     await service.stop();

@@ -39,7 +39,12 @@ async function timed(call: () => Promise<number>): Promise<number> {
 }
 
 async function main(): Promise<Figure[]> {
-  const model = tinyModelFile({ embedding: EMBEDDING, feedForward: EMBEDDING * 2, layers: LAYERS, heads: Math.max(4, EMBEDDING / 64) });
+  const model = tinyModelFile({
+    embedding: EMBEDDING,
+    feedForward: EMBEDDING * 2,
+    layers: LAYERS,
+    heads: Math.max(4, EMBEDDING / 64),
+  });
   const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: Number(CONTEXT) });
   await nodeLlamaCppFolder();
   const targets: Target[] = [];
@@ -82,7 +87,11 @@ async function main(): Promise<Figure[]> {
       });
       targets.push(inProcess);
       const direct = JSON.stringify({ model: 'tiny', messages, max_tokens: maxTokens, temperature: 0 });
-      const [a, b, c] = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
+      const [a, b, c] = [
+        new Agent({ keepAlive: true, maxSockets: 1 }),
+        new Agent({ keepAlive: true, maxSockets: 1 }),
+        new Agent({ keepAlive: true, maxSockets: 1 }),
+      ];
       agents.push(a, b, c);
       const callDirect = (): Promise<number> => post(a, `${llama.baseUrl}/chat/completions`, direct, headers);
       const callService = (): Promise<number> => post(b, `${openai.url}/api/GetCompletion`, viaService, headers);
@@ -109,7 +118,9 @@ async function main(): Promise<Figure[]> {
         },
       );
       const serviceMs = samples.ours as number[];
-      console.log(`answers of ${maxTokens} token${maxTokens === 1 ? '' : 's'}, ${ANSWERS} each, one at a time (median):`);
+      console.log(
+        `answers of ${maxTokens} token${maxTokens === 1 ? '' : 's'}, ${ANSWERS} each, one at a time (median):`,
+      );
       console.log(`  llama-server directly        ${fixed(median(directMs), 2)} ms`);
       console.log(`  through the service (openai) ${fixed(median(serviceMs), 2)} ms`);
       console.log(`  in-process (llama engine)    ${fixed(median(inProcessMs), 2)} ms`);

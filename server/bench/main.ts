@@ -21,7 +21,10 @@ function flag(name: string, fallback: number): number {
   return value;
 }
 
-const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['throughput', () => throughput({ seconds: flag('seconds', 3), rounds: flag('rounds', 7), connections: 50 })],
   ['metrics', () => metricsCost({ seconds: flag('seconds', 3), rounds: flag('metrics-rounds', 5), connections: 50 })],
@@ -34,7 +37,11 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
     'faults',
     async () => [
       ...(await faults({ seconds: flag('fault-seconds', 8), connections: 20, stalled: flag('fault-stalled', 300) })),
-      ...(await floods({ seconds: flag('fault-seconds', 8), waves: flag('flood-waves', 3), settleSeconds: flag('settle-seconds', 30) })),
+      ...(await floods({
+        seconds: flag('fault-seconds', 8),
+        waves: flag('flood-waves', 3),
+        settleSeconds: flag('settle-seconds', 30),
+      })),
     ],
   ],
 ];

@@ -12,7 +12,21 @@ interface Bad {
 }
 
 const FIELDS = ['prompt', 'userId', 'type', 'chatMessage'] as const;
-const WRONG_VALUES: unknown[] = [null, true, 0, -1, 3, 1.5, '1', '', [], {}, [1, 2], { role: 'user' }, 'x'.repeat(5000)];
+const WRONG_VALUES: unknown[] = [
+  null,
+  true,
+  0,
+  -1,
+  3,
+  1.5,
+  '1',
+  '',
+  [],
+  {},
+  [1, 2],
+  { role: 'user' },
+  'x'.repeat(5000),
+];
 
 function pick<T>(items: readonly T[]): T {
   const item = items[randomInt(items.length)];
@@ -45,7 +59,10 @@ const generators: Array<() => Bad> = [
     delete copy[pick(FIELDS)];
     return { body: JSON.stringify(copy), headers: jsonHeaders };
   },
-  () => ({ body: JSON.stringify({ ...completionRequest, [`x${randomText(8)}`]: randomText(16) }), headers: jsonHeaders }),
+  () => ({
+    body: JSON.stringify({ ...completionRequest, [`x${randomText(8)}`]: randomText(16) }),
+    headers: jsonHeaders,
+  }),
   () => ({
     body: JSON.stringify({ ...completionRequest, chatMessage: [{ role: randomText(6), content: randomText(40) }] }),
     headers: jsonHeaders,
@@ -56,10 +73,24 @@ const generators: Array<() => Bad> = [
   },
   () => ({
     body: JSON.stringify(completionRequest),
-    headers: { 'content-type': pick(['text/plain', 'application/xml', 'multipart/form-data; boundary=x', 'application/x-www-form-urlencoded', 'image/png']) },
+    headers: {
+      'content-type': pick([
+        'text/plain',
+        'application/xml',
+        'multipart/form-data; boundary=x',
+        'application/x-www-form-urlencoded',
+        'image/png',
+      ]),
+    },
   }),
-  () => ({ body: JSON.stringify({ ...completionRequest, prompt: `${randomText(10)}${'a'.repeat(70 * 1024)}` }), headers: jsonHeaders }),
-  () => ({ body: `{"__proto__":{"polluted":true},"prompt":"${randomText(5).replace(/["\\]/g, '')}"}`, headers: jsonHeaders }),
+  () => ({
+    body: JSON.stringify({ ...completionRequest, prompt: `${randomText(10)}${'a'.repeat(70 * 1024)}` }),
+    headers: jsonHeaders,
+  }),
+  () => ({
+    body: `{"__proto__":{"polluted":true},"prompt":"${randomText(5).replace(/["\\]/g, '')}"}`,
+    headers: jsonHeaders,
+  }),
 ];
 
 /** Thousands of random bad bodies: all must get a 4xx, and the service must stay up. */
@@ -87,7 +118,10 @@ export async function malformed(options: { count: number; concurrency: number })
     await Promise.all(Array.from({ length: options.concurrency }, () => worker()));
     const fourXX = [...statuses].filter(([status]) => /^4\d\d$/.test(status)).reduce((sum, [, n]) => sum + n, 0);
     const up = service.alive() && (await fetch(`${service.url}/healthz`)).ok;
-    const breakdown = [...statuses].sort().map(([status, n]) => `${status}: ${n}`).join(', ');
+    const breakdown = [...statuses]
+      .sort()
+      .map(([status, n]) => `${status}: ${n}`)
+      .join(', ');
     console.log(`malformed input (${options.count} random bad requests, ${options.concurrency} at a time):`);
     console.log(`  ${fourXX} of ${options.count} got a 4xx (${breakdown}); service still up: ${up}`);
     return [

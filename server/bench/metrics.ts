@@ -22,7 +22,10 @@ interface Pair {
 }
 
 /** The same service with metrics on and off, in turns, each round with one scrape as Prometheus makes. */
-async function pair(env: Record<string, string>, options: { seconds: number; rounds: number; connections: number }): Promise<Pair> {
+async function pair(
+  env: Record<string, string>,
+  options: { seconds: number; rounds: number; connections: number },
+): Promise<Pair> {
   const metricsPort = await freePort();
   const on = await startTarget('src/main.ts', { ...env, PARLEO_METRICS_PORT: String(metricsPort) });
   const off = await startTarget('src/main.ts', env);
@@ -38,7 +41,10 @@ async function pair(env: Record<string, string>, options: { seconds: number; rou
     ]);
     for (let round = 0; round < options.rounds; round += 1) {
       for (const target of round % 2 === 0 ? [on, off] : [off, on]) {
-        const [result] = await Promise.all([load(target.url, options.seconds, options.connections, target.pid), target === on ? scrape() : null]);
+        const [result] = await Promise.all([
+          load(target.url, options.seconds, options.connections, target.pid),
+          target === on ? scrape() : null,
+        ]);
         runs.get(target)?.push(result);
       }
     }
@@ -62,9 +68,25 @@ function report(name: string, result: Pair): Figure[] {
       `${fixed(result.restOff, 1)} MiB off; after the load ${fixed(result.rssOn, 1)} MiB on`,
   );
   return [
-    figure({ figure: `service: ${name} req/s, metrics on vs off`, ours: rpsOn, baseline: rpsOff, unit: 'req/s', lowerIsBetter: false }),
-    figure({ figure: `service: ${name} CPU per request, metrics on vs off`, ours: cpuOn, baseline: cpuOff, unit: 'µs' }),
-    figure({ figure: `service: ${name} memory at rest, metrics on vs off`, ours: result.restOn, baseline: result.restOff, unit: 'MiB' }),
+    figure({
+      figure: `service: ${name} req/s, metrics on vs off`,
+      ours: rpsOn,
+      baseline: rpsOff,
+      unit: 'req/s',
+      lowerIsBetter: false,
+    }),
+    figure({
+      figure: `service: ${name} CPU per request, metrics on vs off`,
+      ours: cpuOn,
+      baseline: cpuOff,
+      unit: 'µs',
+    }),
+    figure({
+      figure: `service: ${name} memory at rest, metrics on vs off`,
+      ours: result.restOn,
+      baseline: result.restOff,
+      unit: 'MiB',
+    }),
     figure({ figure: `service: ${name} memory after load, metrics on`, ours: result.rssOn, unit: 'MiB' }),
   ];
 }
@@ -74,15 +96,26 @@ function report(name: string, result: Pair): Figure[] {
  * against off in the same run, for the demo engine and for the openai engine before a loopback model
  * server that answers at once (the service's own ceiling, the figure capacity planning starts from).
  */
-export async function metricsCost(options: { seconds: number; rounds: number; connections: number }): Promise<Figure[]> {
+export async function metricsCost(options: {
+  seconds: number;
+  rounds: number;
+  connections: number;
+}): Promise<Figure[]> {
   const common = { PARLEO_RATE_LIMIT_MAX: '1000000000', PARLEO_WEB_ROOT: emptyDir(), PARLEO_LOG_LEVEL: 'info' };
-  console.log(`metrics on vs off (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`);
+  console.log(
+    `metrics on vs off (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`,
+  );
   const demo = await pair({ ...common, PARLEO_ENGINE: 'demo' }, options);
   const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
   let openai: Pair;
   try {
     openai = await pair(
-      { ...common, PARLEO_ENGINE: 'openai', PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`, PARLEO_OPENAI_MODEL: 'bench-model' },
+      {
+        ...common,
+        PARLEO_ENGINE: 'openai',
+        PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
+        PARLEO_OPENAI_MODEL: 'bench-model',
+      },
       options,
     );
   } finally {

@@ -29,8 +29,16 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
     PARLEO_RATE_LIMIT_MAX: '1000000000',
     PARLEO_WEB_ROOT: emptyDir(),
   });
-  const forwarder = await startTarget('bench/targets/forwarder.ts', { UPSTREAM_URL: upstream.url, SYSTEM_PROMPT, MODEL }, '/');
-  const agents = { direct: new Agent({ keepAlive: true, maxSockets: 1 }), service: new Agent({ keepAlive: true, maxSockets: 1 }), forwarder: new Agent({ keepAlive: true, maxSockets: 1 }) };
+  const forwarder = await startTarget(
+    'bench/targets/forwarder.ts',
+    { UPSTREAM_URL: upstream.url, SYSTEM_PROMPT, MODEL },
+    '/',
+  );
+  const agents = {
+    direct: new Agent({ keepAlive: true, maxSockets: 1 }),
+    service: new Agent({ keepAlive: true, maxSockets: 1 }),
+    forwarder: new Agent({ keepAlive: true, maxSockets: 1 }),
+  };
   // The very body the engine and the forwarder send upstream for the app's request.
   const direct = JSON.stringify({
     model: MODEL,
@@ -61,15 +69,33 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
     const added = (samples: number[], p: number): number => percentile(samples, p) - percentile(directMs, p);
     const line = (name: string, samples: number[]): string =>
       `${name}: p50 ${fixed(percentile(samples, 50), 3)} ms, p99 ${fixed(percentile(samples, 99), 3)} ms`;
-    console.log(`added latency, openai engine over a direct upstream call (${options.requests} requests each, one at a time):`);
+    console.log(
+      `added latency, openai engine over a direct upstream call (${options.requests} requests each, one at a time):`,
+    );
     console.log(`  ${line('direct upstream     ', directMs)}`);
     console.log(`  ${line('via the service     ', serviceMs)}`);
     console.log(`  ${line('via a bare forwarder', forwarderMs)}`);
-    console.log(`  added by the service: p50 ${fixed(added(serviceMs, 50), 3)} ms (target <= 0.5 ms), p99 ${fixed(added(serviceMs, 99), 3)} ms (target <= 2 ms)`);
-    console.log(`  added by the forwarder (the hop alone): p50 ${fixed(added(forwarderMs, 50), 3)} ms, p99 ${fixed(added(forwarderMs, 99), 3)} ms`);
+    console.log(
+      `  added by the service: p50 ${fixed(added(serviceMs, 50), 3)} ms (target <= 0.5 ms), p99 ${fixed(added(serviceMs, 99), 3)} ms (target <= 2 ms)`,
+    );
+    console.log(
+      `  added by the forwarder (the hop alone): p50 ${fixed(added(forwarderMs, 50), 3)} ms, p99 ${fixed(added(forwarderMs, 99), 3)} ms`,
+    );
     return [
-      figure({ figure: 'service: added latency p50 (openai engine)', ours: added(serviceMs, 50), baseline: added(forwarderMs, 50), unit: 'ms', target: { of: 'ours', op: '<=', value: 0.5 } }),
-      figure({ figure: 'service: added latency p99 (openai engine)', ours: added(serviceMs, 99), baseline: added(forwarderMs, 99), unit: 'ms', target: { of: 'ours', op: '<=', value: 2 } }),
+      figure({
+        figure: 'service: added latency p50 (openai engine)',
+        ours: added(serviceMs, 50),
+        baseline: added(forwarderMs, 50),
+        unit: 'ms',
+        target: { of: 'ours', op: '<=', value: 0.5 },
+      }),
+      figure({
+        figure: 'service: added latency p99 (openai engine)',
+        ours: added(serviceMs, 99),
+        baseline: added(forwarderMs, 99),
+        unit: 'ms',
+        target: { of: 'ours', op: '<=', value: 2 },
+      }),
     ];
   } finally {
     for (const agent of Object.values(agents)) agent.destroy();

@@ -36,7 +36,11 @@ export async function soak(options: { seconds: number; connections: number }): P
     );
     console.log('  (RSS includes garbage V8 has not yet collected; a leak shows as growth that never levels off)');
     return [
-      figure({ figure: `service: soak errors + non-2xx (${options.seconds} s)`, ours: run.errors + run.non2xx, target: { of: 'ours', op: '==', value: 0 } }),
+      figure({
+        figure: `service: soak errors + non-2xx (${options.seconds} s)`,
+        ours: run.errors + run.non2xx,
+        target: { of: 'ours', op: '==', value: 0 },
+      }),
       figure({ figure: `service: soak memory growth (${options.seconds} s)`, ours: after - before, unit: 'MiB' }),
     ];
   } finally {

@@ -83,9 +83,15 @@ export async function throughput(options: { seconds: number; rounds: number; con
     const bareCpu = of(bare, (run) => run.cpuUs);
     const paired = median(ours.map((run, round) => run.rps / (fairs[round]?.rps ?? Number.NaN)));
     const failures = ours.reduce((sum, run) => sum + run.errors + run.non2xx, 0);
-    console.log(`throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`);
-    console.log(`  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms, ${fixed(cpu, 1)} µs CPU a request`);
-    console.log(`  node:http, same work      : ${fixed(fairRps, 0)} req/s, p99 ${fairP99} ms, ${fixed(fairCpu, 1)} µs CPU a request`);
+    console.log(
+      `throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`,
+    );
+    console.log(
+      `  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms, ${fixed(cpu, 1)} µs CPU a request`,
+    );
+    console.log(
+      `  node:http, same work      : ${fixed(fairRps, 0)} req/s, p99 ${fairP99} ms, ${fixed(fairCpu, 1)} µs CPU a request`,
+    );
     console.log(`  node:http, JSON only      : ${fixed(bareRps, 0)} req/s, ${fixed(bareCpu, 1)} µs CPU a request`);
     console.log(
       `  ratio to the same work    : ${fixed(rps / fairRps)} (target >= 0.9; round by round ${fixed(paired)}); ` +
@@ -100,9 +106,25 @@ export async function throughput(options: { seconds: number; rounds: number; con
         lowerIsBetter: false,
         target: { of: 'ratio', op: '>=', value: 0.9 },
       }),
-      figure({ figure: 'service: demo p99 vs node:http doing the same work', ours: p99, baseline: fairP99, unit: 'ms' }),
-      figure({ figure: 'service: demo CPU per request vs node:http doing the same work', ours: cpu, baseline: fairCpu, unit: 'µs' }),
-      figure({ figure: 'service: demo req/s vs bare node:http (framework only)', ours: rps, baseline: bareRps, unit: 'req/s', lowerIsBetter: false }),
+      figure({
+        figure: 'service: demo p99 vs node:http doing the same work',
+        ours: p99,
+        baseline: fairP99,
+        unit: 'ms',
+      }),
+      figure({
+        figure: 'service: demo CPU per request vs node:http doing the same work',
+        ours: cpu,
+        baseline: fairCpu,
+        unit: 'µs',
+      }),
+      figure({
+        figure: 'service: demo req/s vs bare node:http (framework only)',
+        ours: rps,
+        baseline: bareRps,
+        unit: 'req/s',
+        lowerIsBetter: false,
+      }),
     ];
   } finally {
     for (const target of targets) await target.stop();

@@ -52,7 +52,8 @@ async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const metrics = await serviceMetrics(config);
   const bareEngine = deps.engine ?? (await createEngine(config));
-  const engine = metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
+  const engine =
+    metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
   const log = createLogger(config.logLevel, deps.logDestination);
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
@@ -80,7 +81,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   if (config.trustProxy === true) {
     app.log.warn(
       { trustProxy: true },
-      'PARLEO_TRUST_PROXY=true trusts any address a client writes in X-Forwarded-For; set the balancer\'s addresses or a hop count',
+      "PARLEO_TRUST_PROXY=true trusts any address a client writes in X-Forwarded-For; set the balancer's addresses or a hop count",
     );
   }
   const budget = config.redisUrl === null ? null : await connectBudget(config.redisUrl, app.log);

@@ -66,7 +66,4 @@ try {
   app.log.fatal({ errorCode: (error as NodeJS.ErrnoException).code }, 'could not listen');
   process.exit(1);
 }
-app.log.info(
-  { address: app.server.address(), engine: config.engine, appCheck: config.appCheck.mode },
-  'listening',
-);
+app.log.info({ address: app.server.address(), engine: config.engine, appCheck: config.appCheck.mode }, 'listening');

@@ -53,14 +53,20 @@ export function describeError(thrown: unknown): { status: number; body: ErrorBod
     return { status: thrown.statusCode, body: { error: thrown.code, message: thrown.message } };
   }
   if (thrown instanceof UpstreamError && thrown.refusal === 'context_overflow') {
-    return { status: 422, body: { error: 'prompt_too_long', message: 'The prompt is too long for the model. Shorten it and try again.' } };
+    return {
+      status: 422,
+      body: { error: 'prompt_too_long', message: 'The prompt is too long for the model. Shorten it and try again.' },
+    };
   }
   if (thrown instanceof UpstreamError) {
     if (thrown.fault === 'timeout') {
       return { status: 504, body: { error: 'upstream_timeout', message: 'The model server did not answer in time.' } };
     }
     if (thrown.fault === 'overloaded' || thrown.fault === 'local') {
-      return { status: 503, body: { error: 'overloaded', message: 'The service is answering all it can right now; try again shortly.' } };
+      return {
+        status: 503,
+        body: { error: 'overloaded', message: 'The service is answering all it can right now; try again shortly.' },
+      };
     }
     return { status: 502, body: { error: 'upstream_error', message: 'The model server failed to answer.' } };
   }

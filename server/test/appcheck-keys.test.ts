@@ -99,9 +99,15 @@ describe('App Check tokens checked against the public keys', () => {
     try {
       const seen: Array<[string, number]> = [];
       for (const row of cases) {
-        seen.push([row.name, (await complete(server.url, undefined, { 'X-Firebase-AppCheck': await row.make() })).status]);
+        seen.push([
+          row.name,
+          (await complete(server.url, undefined, { 'X-Firebase-AppCheck': await row.make() })).status,
+        ]);
       }
-      assert.deepEqual(seen, cases.map((row) => [row.name, row.status]));
+      assert.deepEqual(
+        seen,
+        cases.map((row) => [row.name, row.status]),
+      );
       // The unknown key id may ask once more, in case the keys changed.
       assert.ok(keys.fetches <= 2, `${keys.fetches} key fetches`);
     } finally {
@@ -158,7 +164,10 @@ describe('App Check tokens checked against the public keys', () => {
       const header = { 'X-Firebase-AppCheck': await token(signing, 'key-1') };
       const during: number[] = [];
       for (let i = 0; i < 20; i += 1) during.push((await complete(server.url, undefined, header)).status);
-      assert.deepEqual(during, Array.from({ length: 20 }, () => 503));
+      assert.deepEqual(
+        during,
+        Array.from({ length: 20 }, () => 503),
+      );
       await revived.start({ keys: [jwk] }, port);
       const back: number[] = [];
       for (let i = 0; i < 5; i += 1) back.push((await complete(server.url, undefined, header)).status);

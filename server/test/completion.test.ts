@@ -28,7 +28,11 @@ interface Case {
 
 const cases: Case[] = [
   { name: 'a good request', body: body({}), status: 200 },
-  { name: 'type 2 with the app’s three-item history', body: body({ type: 2, chatMessage: [turn('Earlier answer', 'assistant'), turn('Earlier question'), turn(CANARY)] }), status: 200 },
+  {
+    name: 'type 2 with the app’s three-item history',
+    body: body({ type: 2, chatMessage: [turn('Earlier answer', 'assistant'), turn('Earlier question'), turn(CANARY)] }),
+    status: 200,
+  },
   { name: 'prompt missing', body: body({}, ['prompt']), status: 400, error: 'invalid_request' },
   { name: 'userId missing', body: body({}, ['userId']), status: 400, error: 'invalid_request' },
   { name: 'type missing', body: body({}, ['type']), status: 400, error: 'invalid_request' },
@@ -43,25 +47,112 @@ const cases: Case[] = [
   { name: 'type not whole', body: body({ type: 1.5 }), status: 400, error: 'invalid_request' },
   { name: 'chatMessage an object', body: body({ chatMessage: turn(CANARY) }), status: 400, error: 'invalid_request' },
   { name: 'chatMessage empty', body: body({ chatMessage: [] }), status: 400, error: 'invalid_request' },
-  { name: 'history role system', body: body({ chatMessage: [turn(CANARY, 'system')] }), status: 400, error: 'invalid_request' },
-  { name: 'history content a number', body: body({ chatMessage: [{ role: 'user', content: 5 }] }), status: 400, error: 'invalid_request' },
-  { name: 'history item without content', body: body({ chatMessage: [{ role: 'user' }] }), status: 400, error: 'invalid_request' },
+  {
+    name: 'history role system',
+    body: body({ chatMessage: [turn(CANARY, 'system')] }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'history content a number',
+    body: body({ chatMessage: [{ role: 'user', content: 5 }] }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'history item without content',
+    body: body({ chatMessage: [{ role: 'user' }] }),
+    status: 400,
+    error: 'invalid_request',
+  },
   { name: 'history item null', body: body({ chatMessage: [null] }), status: 400, error: 'invalid_request' },
   { name: 'unknown top-level field', body: body({ model: 'gpt-4o' }), status: 400, error: 'invalid_request' },
-  { name: 'unknown history field', body: body({ chatMessage: [{ ...turn(CANARY), name: 'x' }] }), status: 400, error: 'invalid_request' },
-  { name: 'prompt over the cap', body: body({ prompt: `${CANARY}${'x'.repeat(100)}` }), status: 400, error: 'invalid_request' },
-  { name: 'history over the count cap', body: body({ chatMessage: [turn('a'), turn('b', 'assistant'), turn('c'), turn(CANARY)] }), status: 400, error: 'invalid_request' },
-  { name: 'history item over the length cap', body: body({ chatMessage: [turn(`${CANARY}${'y'.repeat(200)}`, 'assistant'), turn(CANARY)] }), status: 400, error: 'invalid_request' },
-  { name: 'a 65 KiB body', body: body({ prompt: `${CANARY}${'z'.repeat(65 * 1024)}` }), status: 413, error: 'payload_too_large' },
-  { name: 'text/plain', body: JSON.stringify(body({})), contentType: 'text/plain', status: 415, error: 'unsupported_media_type' },
-  { name: 'a form body', body: `prompt=${CANARY}`, contentType: 'application/x-www-form-urlencoded', status: 415, error: 'unsupported_media_type' },
-  { name: 'no content type', body: JSON.stringify(body({})), contentType: '', status: 415, error: 'unsupported_media_type' },
-  { name: 'charset spelled utf8, quoted', body: body({}), contentType: 'application/json; charset="utf8"', status: 200 },
-  { name: 'charset latin1', body: body({}), contentType: 'application/json; charset=latin1', status: 415, error: 'unsupported_media_type' },
-  { name: 'charset utf-16', body: body({}), contentType: 'application/json;charset=UTF-16', status: 415, error: 'unsupported_media_type' },
+  {
+    name: 'unknown history field',
+    body: body({ chatMessage: [{ ...turn(CANARY), name: 'x' }] }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'prompt over the cap',
+    body: body({ prompt: `${CANARY}${'x'.repeat(100)}` }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'history over the count cap',
+    body: body({ chatMessage: [turn('a'), turn('b', 'assistant'), turn('c'), turn(CANARY)] }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'history item over the length cap',
+    body: body({ chatMessage: [turn(`${CANARY}${'y'.repeat(200)}`, 'assistant'), turn(CANARY)] }),
+    status: 400,
+    error: 'invalid_request',
+  },
+  {
+    name: 'a 65 KiB body',
+    body: body({ prompt: `${CANARY}${'z'.repeat(65 * 1024)}` }),
+    status: 413,
+    error: 'payload_too_large',
+  },
+  {
+    name: 'text/plain',
+    body: JSON.stringify(body({})),
+    contentType: 'text/plain',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'a form body',
+    body: `prompt=${CANARY}`,
+    contentType: 'application/x-www-form-urlencoded',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'no content type',
+    body: JSON.stringify(body({})),
+    contentType: '',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'charset spelled utf8, quoted',
+    body: body({}),
+    contentType: 'application/json; charset="utf8"',
+    status: 200,
+  },
+  {
+    name: 'charset latin1',
+    body: body({}),
+    contentType: 'application/json; charset=latin1',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'charset utf-16',
+    body: body({}),
+    contentType: 'application/json;charset=UTF-16',
+    status: 415,
+    error: 'unsupported_media_type',
+  },
   { name: 'Content-Encoding identity', body: body({}), headers: { 'content-encoding': 'identity' }, status: 200 },
-  { name: 'Content-Encoding gzip', body: body({}), headers: { 'content-encoding': 'gzip' }, status: 415, error: 'unsupported_media_type' },
-  { name: 'Content-Encoding br, identity', body: body({}), headers: { 'content-encoding': 'br, identity' }, status: 415, error: 'unsupported_media_type' },
+  {
+    name: 'Content-Encoding gzip',
+    body: body({}),
+    headers: { 'content-encoding': 'gzip' },
+    status: 415,
+    error: 'unsupported_media_type',
+  },
+  {
+    name: 'Content-Encoding br, identity',
+    body: body({}),
+    headers: { 'content-encoding': 'br, identity' },
+    status: 415,
+    error: 'unsupported_media_type',
+  },
   { name: 'broken JSON', body: `{"prompt": "${CANARY}", "userId": `, status: 400, error: 'invalid_json' },
   { name: 'an empty body', body: '', status: 400, error: 'invalid_json' },
   { name: 'a JSON array', body: `["${CANARY}"]`, status: 400, error: 'invalid_request' },
@@ -78,7 +169,10 @@ describe('POST /api/GetCompletion', () => {
 
   for (const item of cases) {
     test(`${item.name} -> ${item.status}`, async () => {
-      const headers: Record<string, string> = { ...(item.contentType === undefined ? {} : { 'content-type': item.contentType }), ...item.headers };
+      const headers: Record<string, string> = {
+        ...(item.contentType === undefined ? {} : { 'content-type': item.contentType }),
+        ...item.headers,
+      };
       const answer = await send(`${server.url}/api/GetCompletion`, item.body, headers);
       assert.equal(answer.status, item.status, answer.text);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -126,8 +220,14 @@ describe('POST /api/GetCompletion', () => {
   test('the demo answer quotes the start of its question in Markdown the chat draws, the same each time', async () => {
     const questions = [
       ['How do I order a coffee in Spanish?', '“How do I order a coffee in Spanish?”'],
-      ['Explain   the\nsubjunctive mood in Spanish with many examples please', '“Explain the subjunctive mood in Spanish with…”'],
-      ['**Bold** `code` [link](https://x.example) <b>', '“\\*\\*Bold\\*\\* \\`code\\` \\[link\\]\\(https\\://x.example\\) \\<b\\>”'],
+      [
+        'Explain   the\nsubjunctive mood in Spanish with many examples please',
+        '“Explain the subjunctive mood in Spanish with…”',
+      ],
+      [
+        '**Bold** `code` [link](https://x.example) <b>',
+        '“\\*\\*Bold\\*\\* \\`code\\` \\[link\\]\\(https\\://x.example\\) \\<b\\>”',
+      ],
     ] as const;
     const answers: string[] = [];
     for (const [question, quoted] of questions) {
@@ -139,7 +239,10 @@ describe('POST /api/GetCompletion', () => {
       assert.match(text, /^\*\*This is Parleo's built-in demo engine\*\*, not a language model/);
       assert.match(text, /\n- \*\*[^*]+\*\*/, 'a list with bold lead-ins');
       assert.match(text, /`PARLEO_OPENAI_BASE_URL`/, 'how to connect a model, as code');
-      assert.ok(Math.abs(Number(first.TotalTokens) - Number(first.PromptTokens) - encode(text).length) <= 2, 'the answer’s own tokens');
+      assert.ok(
+        Math.abs(Number(first.TotalTokens) - Number(first.PromptTokens) - encode(text).length) <= 2,
+        'the answer’s own tokens',
+      );
       answers.push(text);
     }
     assert.equal(new Set(answers).size, answers.length);
@@ -151,7 +254,13 @@ describe('POST /api/GetCompletion', () => {
       { role: 'user', content: 'Capital of France?' },
       { role: 'user', content: 'Tell me more' },
     ];
-    const answer = await complete(server.url, { ...completionBody('Tell me more', history.map((item) => turn(item.content ?? '', item.role))), type: 2 });
+    const answer = await complete(server.url, {
+      ...completionBody(
+        'Tell me more',
+        history.map((item) => turn(item.content ?? '', item.role)),
+      ),
+      type: 2,
+    });
     const expected = countTokens([{ role: 'system', content: loadConfig({}).systemPrompts.other }, ...history]);
     assert.equal((answer.json as Record<string, unknown>).PromptTokens, expected);
 
@@ -221,10 +330,14 @@ describe('POST /api/GetCompletion', () => {
   });
 
   test('other methods and unknown API paths get a JSON 404', async () => {
-    for (const [method, path] of [['GET', '/api/GetCompletion'], ['POST', '/api/Other'], ['DELETE', '/healthz']] as const) {
+    for (const [method, path] of [
+      ['GET', '/api/GetCompletion'],
+      ['POST', '/api/Other'],
+      ['DELETE', '/healthz'],
+    ] as const) {
       const response = await fetch(`${server.url}${path}`, { method });
       assert.equal(response.status, 404, `${method} ${path}`);
-      assert.equal((await response.json() as Record<string, unknown>).error, 'not_found');
+      assert.equal(((await response.json()) as Record<string, unknown>).error, 'not_found');
     }
   });
 });
@@ -248,7 +361,9 @@ describe('a body that is not valid UTF-8', () => {
   ];
   for (const { name, bytes, status } of prompts) {
     test(`${name} -> ${status}`, async () => {
-      const [head, tail] = JSON.stringify(completionBody('PROMPT', [{ role: 'user', content: 'Hello' }])).split('PROMPT');
+      const [head, tail] = JSON.stringify(completionBody('PROMPT', [{ role: 'user', content: 'Hello' }])).split(
+        'PROMPT',
+      );
       const raw = Buffer.concat([Buffer.from(head ?? ''), Buffer.from(bytes), Buffer.from(tail ?? '')]);
       const response = await fetch(`${server.url}/api/GetCompletion`, {
         method: 'POST',
@@ -257,7 +372,8 @@ describe('a body that is not valid UTF-8', () => {
       });
       assert.equal(response.status, status);
       const reply = (await response.json()) as Record<string, unknown>;
-      if (status === 400) assert.deepEqual(reply, { error: 'invalid_utf8', message: 'The request body is not valid UTF-8.' });
+      if (status === 400)
+        assert.deepEqual(reply, { error: 'invalid_utf8', message: 'The request body is not valid UTF-8.' });
       assert.equal(server.logs.requests().at(-1)?.status, status);
     });
   }

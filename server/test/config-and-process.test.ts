@@ -40,10 +40,16 @@ describe('configuration', () => {
     [{ PARLEO_ENGINE: 'openai' }, 'PARLEO_OPENAI_API_KEY'],
     [{ PARLEO_OPENAI_BASE_URL: 'ftp://x' }, 'PARLEO_OPENAI_BASE_URL'],
     [{ PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, 'PARLEO_OPENAI_MODEL'],
-    [{ PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm', PARLEO_OPENAI_TEMPERATURE: '3' }, 'PARLEO_OPENAI_TEMPERATURE'],
+    [
+      { PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm', PARLEO_OPENAI_TEMPERATURE: '3' },
+      'PARLEO_OPENAI_TEMPERATURE',
+    ],
     [{ PARLEO_ENGINE: 'llama' }, 'PARLEO_LLAMA_MODEL_PATH'],
     [{ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: '/nonexistent/model.gguf' }, 'PARLEO_LLAMA_MODEL_PATH'],
-    [{ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename, PARLEO_LLAMA_SEQUENCES: '0' }, 'PARLEO_LLAMA_SEQUENCES'],
+    [
+      { PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename, PARLEO_LLAMA_SEQUENCES: '0' },
+      'PARLEO_LLAMA_SEQUENCES',
+    ],
     [{ PARLEO_UPSTREAM_TIMEOUT_MS: '-1' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
     [{ PARLEO_UPSTREAM_RETRIES: 'many' }, 'PARLEO_UPSTREAM_RETRIES'],
     [{ PARLEO_RATE_LIMIT_MAX: '0' }, 'PARLEO_RATE_LIMIT_MAX'],
@@ -59,7 +65,10 @@ describe('configuration', () => {
   ];
   for (const [env, variable] of bad) {
     test(`${JSON.stringify(env)} is refused, naming ${variable}`, () => {
-      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.variable === variable);
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && error.variable === variable,
+      );
     });
   }
 
@@ -75,7 +84,14 @@ describe('configuration', () => {
   for (const [variable, value] of controlCharacters) {
     test(`a control character in ${variable} is refused at start, naming it without quoting the value`, () => {
       assert.throws(
-        () => loadConfig({ PARLEO_OPENAI_API_KEY: 'sk-fine', PARLEO_OPENAI_MODEL: 'm', PARLEO_APPCHECK_MODE: 'monitor', PARLEO_FIREBASE_PROJECT_ID: 'p', [variable]: value }),
+        () =>
+          loadConfig({
+            PARLEO_OPENAI_API_KEY: 'sk-fine',
+            PARLEO_OPENAI_MODEL: 'm',
+            PARLEO_APPCHECK_MODE: 'monitor',
+            PARLEO_FIREBASE_PROJECT_ID: 'p',
+            [variable]: value,
+          }),
         (error: unknown) =>
           error instanceof ConfigError &&
           error.variable === variable &&
@@ -129,13 +145,19 @@ describe('engines load only when chosen', () => {
   test('the openai engine loads neither the demo engine nor its tokenizer, nor the llama engine', () => {
     const modules = loaded('openai');
     assert.ok(modules.some((url) => url.includes('/engines/openai.ts')));
-    assert.deepEqual(modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts|\/engines\/llama|node-llama-cpp/.test(url)), []);
+    assert.deepEqual(
+      modules.filter((url) => /gpt-tokenizer|\/engines\/demo\.ts|\/engines\/llama|node-llama-cpp/.test(url)),
+      [],
+    );
   });
 
   test('the demo engine loads neither the openai engine nor the llama engine', () => {
     const modules = loaded('demo');
     assert.ok(modules.some((url) => url.includes('gpt-tokenizer')));
-    assert.deepEqual(modules.filter((url) => /\/engines\/openai\.ts|\/engines\/llama|node-llama-cpp/.test(url)), []);
+    assert.deepEqual(
+      modules.filter((url) => /\/engines\/openai\.ts|\/engines\/llama|node-llama-cpp/.test(url)),
+      [],
+    );
   });
 });
 
@@ -185,18 +207,27 @@ describe('the service process', () => {
     const child = runMain({ PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: MAIN, XDG_CACHE_HOME: emptyDir() });
     assert.equal(await child.exited, 1);
     assert.equal(child.stdout, '');
-    assert.equal(child.stderr, 'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n');
+    assert.equal(
+      child.stderr,
+      'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n',
+    );
   });
 
   test('a key with a control character stops the process at start, naming the variable', async () => {
     const child = runMain({ PARLEO_OPENAI_API_KEY: 'sk-canary\u0001', PARLEO_OPENAI_MODEL: 'm' });
     assert.equal(await child.exited, 1);
-    assert.match(child.stderr, /^parleo-server: invalid configuration: PARLEO_OPENAI_API_KEY must not contain control characters/);
+    assert.match(
+      child.stderr,
+      /^parleo-server: invalid configuration: PARLEO_OPENAI_API_KEY must not contain control characters/,
+    );
     assert.doesNotMatch(child.stderr + child.stdout, /canary/);
   });
 
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {
-    const child = runMain({ PARLEO_OPENAI_BASE_URL: 'ftp://admin:hunter2@models.internal/v1', PARLEO_OPENAI_MODEL: 'm' });
+    const child = runMain({
+      PARLEO_OPENAI_BASE_URL: 'ftp://admin:hunter2@models.internal/v1',
+      PARLEO_OPENAI_MODEL: 'm',
+    });
     assert.equal(await child.exited, 1);
     assert.match(child.stderr, /PARLEO_OPENAI_BASE_URL must be a http:\/\/ or https:\/\/ URL \(got scheme "ftp:"\)/);
     assert.doesNotMatch(child.stderr + child.stdout, /hunter2|admin/);
@@ -245,10 +276,14 @@ describe('the service process', () => {
 
 /** Runs `args` under a shell that lowers the open-file limit first, as `ulimit -n` in a unit file or shell does. */
 function underFileLimit(limit: number, args: string[], env: Record<string, string>): Child {
-  const child = spawn('/bin/sh', ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', ...args], {
-    env: { PATH: process.env.PATH ?? '', PARLEO_WEB_ROOT: emptyDir(), ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    '/bin/sh',
+    ['-c', `ulimit -n ${limit} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', ...args],
+    {
+      env: { PATH: process.env.PATH ?? '', PARLEO_WEB_ROOT: emptyDir(), ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   const result: Child = {
     process: child,
     stdout: '',
@@ -289,9 +324,14 @@ describe('the open-file limit', () => {
     const child = underFileLimit(256, [MAIN], { PARLEO_PORT: '0' });
     try {
       await listeningPort(child);
-      const lowered = logLines(child).filter((line) => line.msg === 'connection ceiling lowered to fit the open-file limit');
+      const lowered = logLines(child).filter(
+        (line) => line.msg === 'connection ceiling lowered to fit the open-file limit',
+      );
       assert.equal(lowered.length, 1);
-      assert.deepEqual([lowered[0]?.openFileLimit, lowered[0]?.configuredMaxConnections, lowered[0]?.maxConnections], [256, 4096, 96]);
+      assert.deepEqual(
+        [lowered[0]?.openFileLimit, lowered[0]?.configuredMaxConnections, lowered[0]?.maxConnections],
+        [256, 4096, 96],
+      );
     } finally {
       child.process.kill('SIGTERM');
       await child.exited;
@@ -335,10 +375,18 @@ describe('the open-file limit', () => {
       child.process.stdin?.write('free\n');
       await waitFor(child, /freed\n[^]*freed/);
       assert.equal((await ask()).status, 200);
-      const requestLines = (): Array<Record<string, unknown>> => logLines(child).filter((line) => line.msg === 'request');
-      for (let i = 0; i < 100 && requestLines().length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const requestLines = (): Array<Record<string, unknown>> =>
+        logLines(child).filter((line) => line.msg === 'request');
+      for (let i = 0; i < 100 && requestLines().length < 2; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       const lines = requestLines();
-      assert.deepEqual(lines.map((line) => [line.status, line.fault]), [[503, 'local'], [200, undefined]]);
+      assert.deepEqual(
+        lines.map((line) => [line.status, line.fault]),
+        [
+          [503, 'local'],
+          [200, undefined],
+        ],
+      );
     } finally {
       child.process.stdin?.end();
       child.process.kill('SIGTERM');
@@ -392,7 +440,10 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
     const lateEnd = await late.closed;
     assert.match(lateEnd.received, /^HTTP\/1\.1 503 /);
     assert.match(lateEnd.received, /"error":"shutting_down"/);
-    assert.deepEqual(await Promise.all(answers), Array.from({ length: 10 }, () => [503, 'shutting_down']));
+    assert.deepEqual(
+      await Promise.all(answers),
+      Array.from({ length: 10 }, () => [503, 'shutting_down']),
+    );
     assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 [^]*"error":"request_timeout"/);
     assert.equal(await child.exited, 1);
     assert.ok(Date.now() - signalled < 4000);
@@ -401,16 +452,25 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
     assert.equal(lines.length, child.stdout.trim().split('\n').length, 'every line written whole');
     const requests = lines.filter((line) => line.msg === 'request');
     const seen = requests.map((line) => `${line.status} ${line.path}`).sort();
-    assert.deepEqual(seen, [
-      ...Array.from({ length: 10 }, () => '503 /api/GetCompletion'),
-      '408 /api/GetCompletion',
-      '503 /healthz',
-    ].sort());
+    assert.deepEqual(
+      seen,
+      [...Array.from({ length: 10 }, () => '503 /api/GetCompletion'), '408 /api/GetCompletion', '503 /healthz'].sort(),
+    );
     assert.equal(new Set(requests.map((line) => line.reqId)).size, 12, 'one line each');
-    assert.ok(requests.filter((line) => line.status === 503 && line.path === '/api/GetCompletion').every((line) => line.fault === 'cancelled'));
-    const cut = lines.findIndex((line) => line.msg === 'in-flight requests did not finish before the shutdown deadline; cutting them off');
+    assert.ok(
+      requests
+        .filter((line) => line.status === 503 && line.path === '/api/GetCompletion')
+        .every((line) => line.fault === 'cancelled'),
+    );
+    const cut = lines.findIndex(
+      (line) => line.msg === 'in-flight requests did not finish before the shutdown deadline; cutting them off',
+    );
     assert.ok(cut > 0);
-    assert.equal(lines.slice(cut + 1).filter((line) => line.status === 503 && line.path === '/api/GetCompletion').length, 10, 'each cut answer logged after the cut');
+    assert.equal(
+      lines.slice(cut + 1).filter((line) => line.status === 503 && line.path === '/api/GetCompletion').length,
+      10,
+      'each cut answer logged after the cut',
+    );
   });
 
   test('a stalled upload open at shutdown is answered 408 once the request limit has passed, and the service exits 0', async () => {
@@ -422,7 +482,10 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
     assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 /);
     assert.equal(await child.exited, 0);
     const lines = logLines(child);
-    assert.deepEqual(lines.filter((line) => line.msg === 'request').map((line) => line.status), [408]);
+    assert.deepEqual(
+      lines.filter((line) => line.msg === 'request').map((line) => line.status),
+      [408],
+    );
     assert.equal(lines.at(-1)?.msg, 'stopped');
   });
 });

@@ -6,7 +6,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -19,9 +30,9 @@ import { completionBody } from './helpers.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // A CommonJS module whose types describe an ES default export.
-const dockerignore = createRequire(import.meta.url)('@balena/dockerignore') as (options: {
-  ignorecase: boolean;
-}) => { add(patterns: string[]): { ignores(path: string): boolean } };
+const dockerignore = createRequire(import.meta.url)('@balena/dockerignore') as (options: { ignorecase: boolean }) => {
+  add(patterns: string[]): { ignores(path: string): boolean };
+};
 
 interface Stage {
   name: string;
@@ -60,7 +71,16 @@ function parseRecipe(text: string): { args: Record<string, string>; stages: Stag
     } else if (op === 'FROM') {
       const [image = '', , name = ''] = body.split(/\s+/);
       const resolved = image.replace(/\$\{(\w+)\}/g, (_, key: string) => args[key] ?? '');
-      stages.push({ name, image: resolved, workdir: '/', env: {}, user: null, cmd: null, healthcheck: null, steps: [] });
+      stages.push({
+        name,
+        image: resolved,
+        workdir: '/',
+        env: {},
+        user: null,
+        cmd: null,
+        healthcheck: null,
+        steps: [],
+      });
     } else if (stage === undefined) {
       throw new Error(`${op} before FROM`);
     } else if (op === 'WORKDIR') {
@@ -85,7 +105,9 @@ function parseRecipe(text: string): { args: Record<string, string>; stages: Stag
 
 /** The build context: the repository as .dockerignore leaves it, copied to `into`. */
 function buildContext(into: string): string[] {
-  const patterns = readFileSync(path.join(REPO, '.dockerignore'), 'utf8').split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
+  const patterns = readFileSync(path.join(REPO, '.dockerignore'), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'));
   const ignore = dockerignore({ ignorecase: false }).add(patterns);
   const exceptions = patterns.filter((pattern) => pattern.startsWith('!')).map((pattern) => pattern.slice(1));
   const copied: string[] = [];
@@ -116,7 +138,8 @@ function linkOrCopy(from: string, to: string): void {
 }
 
 function copyInto(source: string, destination: string, intoDirectory: boolean): void {
-  const target = intoDirectory && !statSync(source).isDirectory() ? path.join(destination, path.basename(source)) : destination;
+  const target =
+    intoDirectory && !statSync(source).isDirectory() ? path.join(destination, path.basename(source)) : destination;
   mkdirSync(statSync(source).isDirectory() ? target : path.dirname(target), { recursive: true });
   cpSync(source, target, { recursive: true });
 }
@@ -135,7 +158,8 @@ describe('the container recipe, step by step', () => {
   const bin = path.join(root, 'bin');
   const recipe = parseRecipe(readFileSync(path.join(REPO, 'server', 'Dockerfile'), 'utf8'));
   const stageRoot = (name: string): string => path.join(root, 'stages', name);
-  const inStage = (stage: Stage, file: string): string => path.join(stageRoot(stage.name), path.posix.resolve(stage.workdir, file));
+  const inStage = (stage: Stage, file: string): string =>
+    path.join(stageRoot(stage.name), path.posix.resolve(stage.workdir, file));
   const runtime = recipe.stages.at(-1) as Stage;
   let contextFiles: string[] = [];
   let service: ChildProcess | null = null;
@@ -166,7 +190,11 @@ describe('the container recipe, step by step', () => {
           const intoDirectory = destination.endsWith('/') || paths.length > 1;
           const fromStage = recipe.stages.find((candidate) => candidate.name === from?.[1]);
           for (const source of paths) {
-            copyInto(fromStage === undefined ? path.join(context, source) : inStage(fromStage, source), inStage(stage, destination), intoDirectory);
+            copyInto(
+              fromStage === undefined ? path.join(context, source) : inStage(fromStage, source),
+              inStage(stage, destination),
+              intoDirectory,
+            );
           }
           continue;
         }
@@ -195,7 +223,8 @@ describe('the container recipe, step by step', () => {
       }
     }
     // What the runtime user may not write: every folder on the way, and the image's own files.
-    for (let folder = stageRoot(runtime.name); folder.startsWith(root); folder = path.dirname(folder)) chmodSync(folder, 0o755);
+    for (let folder = stageRoot(runtime.name); folder.startsWith(root); folder = path.dirname(folder))
+      chmodSync(folder, 0o755);
     chmodSync(root, 0o755);
     chmodSync(bin, 0o755);
   });
@@ -211,12 +240,17 @@ describe('the container recipe, step by step', () => {
     assert.match(runtime.user ?? '', /^[1-9]\d*:[1-9]\d*$/);
     assert.deepEqual(runtime.cmd?.slice(0, 1), ['node'], 'Node is process 1, so SIGTERM reaches it');
     assert.ok(runtime.healthcheck !== null);
-    assert.ok(Object.keys(runtime.env).every((name) => !/KEY|SECRET|TOKEN|PASSWORD/.test(name)), 'no secret is baked in');
+    assert.ok(
+      Object.keys(runtime.env).every((name) => !/KEY|SECRET|TOKEN|PASSWORD/.test(name)),
+      'no secret is baked in',
+    );
   });
 
   test('the build context holds no installed packages, builds or local secrets', () => {
     assert.ok(contextFiles.includes('server/src/main.ts') && contextFiles.includes('e2e/package.json'));
-    const leaked = contextFiles.filter((file) => /(^|\/)(node_modules|dist|\.git|\.env[^/]*)(\/|$)|google-services\.json$/.test(file));
+    const leaked = contextFiles.filter((file) =>
+      /(^|\/)(node_modules|dist|\.git|\.env[^/]*)(\/|$)|google-services\.json$/.test(file),
+    );
     assert.deepEqual(leaked, []);
   });
 
@@ -233,10 +267,18 @@ describe('the container recipe, step by step', () => {
     const metricsPort = await freePort();
     const env: Record<string, string> = { PATH: `${bin}:/usr/bin:/bin`, HOME: '/nonexistent' };
     for (const [name, value] of Object.entries(runtime.env)) {
-      env[name] = value.startsWith('/') && existsSync(path.join(stageRoot(runtime.name), value)) ? path.join(stageRoot(runtime.name), value) : value;
+      env[name] =
+        value.startsWith('/') && existsSync(path.join(stageRoot(runtime.name), value))
+          ? path.join(stageRoot(runtime.name), value)
+          : value;
     }
     // Loopback and free ports for the test; everything else as the image sets it.
-    Object.assign(env, { PARLEO_HOST: '127.0.0.1', PARLEO_PORT: String(port), PARLEO_METRICS_HOST: '127.0.0.1', PARLEO_METRICS_PORT: String(metricsPort) });
+    Object.assign(env, {
+      PARLEO_HOST: '127.0.0.1',
+      PARLEO_PORT: String(port),
+      PARLEO_METRICS_HOST: '127.0.0.1',
+      PARLEO_METRICS_PORT: String(metricsPort),
+    });
     const before = readdirSync(stageRoot(runtime.name), { recursive: true }).length;
 
     const [file, args] = command(runtime.cmd ?? []);
@@ -269,12 +311,19 @@ describe('the container recipe, step by step', () => {
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i);
     const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
-    assert.match(await metrics.text(), /parleo_http_requests_total\{route="\/api\/GetCompletion",status_class="2xx"\} 1/);
+    assert.match(
+      await metrics.text(),
+      /parleo_http_requests_total\{route="\/api\/GetCompletion",status_class="2xx"\} 1/,
+    );
 
     process.kill(child.pid ?? -1, 'SIGTERM');
     assert.equal(await exited, 0, output);
     assert.match(output, /"msg":"stopped"/);
-    assert.equal(readdirSync(stageRoot(runtime.name), { recursive: true }).length, before, 'the service wrote nothing to its file system');
+    assert.equal(
+      readdirSync(stageRoot(runtime.name), { recursive: true }).length,
+      before,
+      'the service wrote nothing to its file system',
+    );
     if (asUser) assert.doesNotMatch(output, /EACCES/);
   });
 });

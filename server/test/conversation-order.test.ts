@@ -26,21 +26,36 @@ const cases: Array<{ name: string; prompt: string; history: ChatTurn[]; sent: Ch
     history: [user('A?'), user('C?')],
     sent: [SYSTEM, user('A?\n\nC?')],
   },
-  { name: 'a prompt tried again after a failure counts once', prompt: 'A?', history: [user('A?'), user(' A?')], sent: [SYSTEM, user('A?')] },
+  {
+    name: 'a prompt tried again after a failure counts once',
+    prompt: 'A?',
+    history: [user('A?'), user(' A?')],
+    sent: [SYSTEM, user('A?')],
+  },
   {
     name: 'a history already in time order stays as it is',
     prompt: 'E?',
     history: [user('A?'), assistant('B.'), user('C?'), assistant('D.'), user('E?')],
     sent: [SYSTEM, user('A?'), assistant('B.'), user('C?'), assistant('D.'), user('E?')],
   },
-  { name: 'an answer before any prompt is dropped', prompt: 'C?', history: [assistant('Hello!'), user('C?')], sent: [SYSTEM, user('C?')] },
+  {
+    name: 'an answer before any prompt is dropped',
+    prompt: 'C?',
+    history: [assistant('Hello!'), user('C?')],
+    sent: [SYSTEM, user('C?')],
+  },
   {
     name: 'empty turns are dropped and answers in a row joined',
     prompt: 'C?',
     history: [user('A?'), assistant(''), assistant('B1.'), assistant('B2.'), user('C?')],
     sent: [SYSTEM, user('A?'), assistant('B1.\n\nB2.'), user('C?')],
   },
-  { name: 'a history without the prompt gets it last', prompt: 'C?', history: [assistant('B.'), user('A?')], sent: [SYSTEM, user('A?'), assistant('B.'), user('C?')] },
+  {
+    name: 'a history without the prompt gets it last',
+    prompt: 'C?',
+    history: [assistant('B.'), user('A?')],
+    sent: [SYSTEM, user('A?'), assistant('B.'), user('C?')],
+  },
 ];
 
 describe('the model sees the conversation as it happened, in turns that alternate', () => {
@@ -53,7 +68,10 @@ describe('the model sees the conversation as it happened, in turns that alternat
   }
 
   test('without a system prompt the user speaks first', () => {
-    const sent = conversation({ prompt: 'C?', userId: 'u', type: 2, history: [assistant('B.'), user('A?'), user('C?')] }, '');
+    const sent = conversation(
+      { prompt: 'C?', userId: 'u', type: 2, history: [assistant('B.'), user('A?'), user('C?')] },
+      '',
+    );
     assert.deepEqual(sent, [user('A?'), assistant('B.'), user('C?')]);
   });
 });
@@ -69,14 +87,21 @@ describe('three turns of the app against a model server that refuses turns out o
         strictTemplate(messages);
       } catch (error) {
         response.writeHead(400, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ error: { code: 400, message: (error as Error).message, type: 'invalid_request_error' } }));
+        response.end(
+          JSON.stringify({ error: { code: 400, message: (error as Error).message, type: 'invalid_request_error' } }),
+        );
         return;
       }
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(chatCompletion(`answer ${messages.length}`)));
     };
     const baseUrl = await upstream.start();
-    server = await startServer({ PARLEO_OPENAI_BASE_URL: baseUrl, PARLEO_OPENAI_MODEL: 'strict', PARLEO_UPSTREAM_RETRIES: '0', PARLEO_SYSTEM_PROMPT_ASK: SYSTEM.content });
+    server = await startServer({
+      PARLEO_OPENAI_BASE_URL: baseUrl,
+      PARLEO_OPENAI_MODEL: 'strict',
+      PARLEO_UPSTREAM_RETRIES: '0',
+      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM.content,
+    });
   });
   after(async () => {
     await server.close();

@@ -12,7 +12,11 @@ const cases: Array<{ name: string; history: ChatTurn[]; appended: boolean }> = [
   { name: 'the history ends with the prompt', history: [assistant('Hello.'), user(PROMPT)], appended: false },
   { name: 'it ends with the prompt in other blanks', history: [user(`  ${PROMPT}\n`)], appended: false },
   { name: 'it ends with another question', history: [user('Something else?')], appended: true },
-  { name: 'it ends with a longer question that starts like the prompt', history: [user(`${PROMPT} And Spain?`)], appended: true },
+  {
+    name: 'it ends with a longer question that starts like the prompt',
+    history: [user(`${PROMPT} And Spain?`)],
+    appended: true,
+  },
   { name: 'it ends with the prompt as the assistant', history: [user('Hi'), assistant(PROMPT)], appended: true },
   { name: 'the prompt comes earlier, not last', history: [user(PROMPT), assistant('Paris.')], appended: true },
   { name: 'the prompt differs in case', history: [user(PROMPT.toLowerCase())], appended: true },

@@ -21,7 +21,12 @@ export class LogCapture extends Writable {
   readonly lines: string[] = [];
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+    this.lines.push(
+      ...chunk
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => line !== ''),
+    );
     done();
   }
 
@@ -138,7 +143,10 @@ export class FakeUpstream {
   }
 }
 
-export function chatCompletion(content: string, usage: Record<string, number> | null = { prompt_tokens: 21, completion_tokens: 3, total_tokens: 24 }) {
+export function chatCompletion(
+  content: string,
+  usage: Record<string, number> | null = { prompt_tokens: 21, completion_tokens: 3, total_tokens: 24 },
+) {
   return {
     id: 'chatcmpl-upstream-42',
     object: 'chat.completion',

@@ -23,7 +23,9 @@ interface Manifest {
 
 function manifests(): Manifest[] {
   const found: Manifest[] = [];
-  for (const file of readdirSync(MANIFESTS, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.yaml')).sort()) {
+  for (const file of readdirSync(MANIFESTS, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.yaml'))
+    .sort()) {
     for (const document of parseAllDocuments(readFileSync(path.join(MANIFESTS, file), 'utf8'))) {
       assert.deepEqual(document.errors, [], `${file} parses as YAML`);
       found.push({ file, ...document.toJS() } as Manifest);
@@ -72,10 +74,19 @@ describe('Kubernetes manifests', () => {
         return `import type { I${manifest.kind} as T${index} } from '${modelPath(manifest)}';\nexport const m${index}: T${index} = ${JSON.stringify(object)};`;
       })
       .join('\n');
-    const options: ts.CompilerOptions = { strict: true, noEmit: true, module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, target: ts.ScriptTarget.ES2022, skipLibCheck: true, types: [] };
+    const options: ts.CompilerOptions = {
+      strict: true,
+      noEmit: true,
+      module: ts.ModuleKind.NodeNext,
+      moduleResolution: ts.ModuleResolutionKind.NodeNext,
+      target: ts.ScriptTarget.ES2022,
+      skipLibCheck: true,
+      types: [],
+    };
     const host = ts.createCompilerHost(options);
     const getSourceFile = host.getSourceFile.bind(host);
-    host.getSourceFile = (name, language, ...rest) => (name === virtual ? ts.createSourceFile(name, source, language) : getSourceFile(name, language, ...rest));
+    host.getSourceFile = (name, language, ...rest) =>
+      name === virtual ? ts.createSourceFile(name, source, language) : getSourceFile(name, language, ...rest);
     const fileExists = host.fileExists.bind(host);
     host.fileExists = (name) => name === virtual || fileExists(name);
     const program = ts.createProgram([virtual], options, host);
@@ -112,7 +123,12 @@ describe('Kubernetes manifests', () => {
     test('runs as the image’s non-root user, without privilege escalation, on a read-only root file system', () => {
       const recipe = readFileSync(path.join(REPO, 'server', 'Dockerfile'), 'utf8');
       const [uid, gid] = (/^USER (\d+):(\d+)$/m.exec(recipe) ?? []).slice(1).map(Number);
-      assert.deepEqual(at(pod, 'securityContext'), { runAsNonRoot: true, runAsUser: uid, runAsGroup: gid, seccompProfile: { type: 'RuntimeDefault' } });
+      assert.deepEqual(at(pod, 'securityContext'), {
+        runAsNonRoot: true,
+        runAsUser: uid,
+        runAsGroup: gid,
+        seccompProfile: { type: 'RuntimeDefault' },
+      });
       assert.equal(at(container, 'securityContext', 'allowPrivilegeEscalation'), false);
       assert.equal(at(container, 'securityContext', 'readOnlyRootFilesystem'), true);
       assert.deepEqual(at(container, 'securityContext', 'capabilities', 'drop'), ['ALL']);
@@ -121,7 +137,8 @@ describe('Kubernetes manifests', () => {
 
     test('resources: requests and limits set, the heap inside the memory limit', () => {
       const resources = at(container, 'resources') as Record<string, Record<string, string>>;
-      for (const side of ['requests', 'limits']) assert.ok(resources[side]?.cpu && resources[side]?.memory, `${side} set`);
+      for (const side of ['requests', 'limits'])
+        assert.ok(resources[side]?.cpu && resources[side]?.memory, `${side} set`);
       const mebibytes = (quantity: string): number => Number(/^(\d+)Mi$/.exec(quantity)?.[1]);
       const heap = Number(/--max-old-space-size=(\d+)/.exec(JSON.stringify(at(container, 'env')))?.[1]);
       assert.ok(heap < mebibytes(resources.limits?.memory ?? ''), 'old space below the limit');
@@ -130,26 +147,41 @@ describe('Kubernetes manifests', () => {
     test('its settings load as the service loads them, secrets apart from the rest', () => {
       const settings = one('ConfigMap', 'parleo-settings').data as Record<string, string>;
       const secrets = one('Secret', 'parleo-secrets').stringData as Record<string, string>;
-      assert.deepEqual(at(container, 'envFrom'), [{ configMapRef: { name: 'parleo-settings' } }, { secretRef: { name: 'parleo-secrets' } }]);
-      for (const name of Object.keys(settings)) assert.doesNotMatch(name, /API_KEY|SECRET|PASSWORD|REDIS_URL|_TOKEN$/, `${name} belongs in the Secret`);
+      assert.deepEqual(at(container, 'envFrom'), [
+        { configMapRef: { name: 'parleo-settings' } },
+        { secretRef: { name: 'parleo-secrets' } },
+      ]);
+      for (const name of Object.keys(settings))
+        assert.doesNotMatch(name, /API_KEY|SECRET|PASSWORD|REDIS_URL|_TOKEN$/, `${name} belongs in the Secret`);
       const config = loadConfig({ ...settings, ...secrets, PARLEO_HOST: '0.0.0.0', PARLEO_METRICS_PORT: '9464' });
       assert.equal(config.engine, 'openai');
       assert.ok(config.redisUrl !== null, 'a shared Redis is named');
       // The drain fits in the grace period, after the preStop pause.
       const grace = Number(at(pod, 'terminationGracePeriodSeconds'));
       const pause = Number(at(container, 'lifecycle', 'preStop', 'sleep', 'seconds'));
-      assert.ok(pause + config.shutdownTimeoutMs / 1000 < grace, `${pause} s + ${config.shutdownTimeoutMs} ms within ${grace} s`);
+      assert.ok(
+        pause + config.shutdownTimeoutMs / 1000 < grace,
+        `${pause} s + ${config.shutdownTimeoutMs} ms within ${grace} s`,
+      );
     });
 
     test('the Service, the budget, the autoscaler and the network policy all point at its pods', () => {
       const labels = at(deployment, 'spec', 'template', 'metadata', 'labels');
       assert.deepEqual(at(deployment, 'spec', 'selector', 'matchLabels'), labels);
       assert.deepEqual(at(one('Service', 'parleo'), 'spec', 'selector'), labels);
-      assert.deepEqual(at(one('Service', 'parleo'), 'spec', 'ports'), [{ name: 'http', port: 80, targetPort: 'http' }], 'metrics stay off the Service');
+      assert.deepEqual(
+        at(one('Service', 'parleo'), 'spec', 'ports'),
+        [{ name: 'http', port: 80, targetPort: 'http' }],
+        'metrics stay off the Service',
+      );
       assert.deepEqual(at(one('PodDisruptionBudget', 'parleo'), 'spec', 'selector', 'matchLabels'), labels);
       assert.deepEqual(at(one('NetworkPolicy', 'parleo'), 'spec', 'podSelector', 'matchLabels'), labels);
       const hpa = one('HorizontalPodAutoscaler', 'parleo');
-      assert.deepEqual(at(hpa, 'spec', 'scaleTargetRef'), { apiVersion: 'apps/v1', kind: 'Deployment', name: 'parleo' });
+      assert.deepEqual(at(hpa, 'spec', 'scaleTargetRef'), {
+        apiVersion: 'apps/v1',
+        kind: 'Deployment',
+        name: 'parleo',
+      });
       assert.ok(Number(at(hpa, 'spec', 'minReplicas')) >= 2, 'two instances at least, so the budget can let one go');
     });
   });
@@ -157,7 +189,9 @@ describe('Kubernetes manifests', () => {
   test('the trial Redis is what the Secret names, and runs as the rest does', () => {
     const redis = one('Deployment', 'parleo-redis');
     const service = one('Service', 'parleo-redis');
-    const url = new URL(String((one('Secret', 'parleo-secrets').stringData as Record<string, string>).PARLEO_REDIS_URL));
+    const url = new URL(
+      String((one('Secret', 'parleo-secrets').stringData as Record<string, string>).PARLEO_REDIS_URL),
+    );
     assert.equal(url.hostname, service.metadata.name);
     assert.equal(Number(url.port), at(service, 'spec', 'ports', 0, 'port'));
     assert.deepEqual(at(service, 'spec', 'selector'), at(redis, 'spec', 'template', 'metadata', 'labels'));

@@ -6,7 +6,13 @@ import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
 import type { Env, Running } from './helpers.ts';
 import { complete, completionBody, startServer } from './helpers.ts';
-import { LlamaServer, llamaServerBinary, llamaServerSkipReason, nodeLlamaCppFolder, tinyModelFile } from './support/llama-cpp.ts';
+import {
+  LlamaServer,
+  llamaServerBinary,
+  llamaServerSkipReason,
+  nodeLlamaCppFolder,
+  tinyModelFile,
+} from './support/llama-cpp.ts';
 
 const SYSTEM = 'Be brief.';
 
@@ -70,13 +76,22 @@ describe('the llama engine: a model file run inside the service', () => {
   });
 
   test('answers at once queue for the one sequence and are each answered', async () => {
-    const answers = await Promise.all(['One?', 'Two?', 'Three?'].map((prompt) => complete(server.url, completionBody(prompt))));
-    assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200]);
-    assert.deepEqual(answers.map((answer) => generated(answer.json as Reply)), [24, 24, 24]);
+    const answers = await Promise.all(
+      ['One?', 'Two?', 'Three?'].map((prompt) => complete(server.url, completionBody(prompt))),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200, 200],
+    );
+    assert.deepEqual(
+      answers.map((answer) => generated(answer.json as Reply)),
+      [24, 24, 24],
+    );
   });
 
   test('an answer is the same whether the sequence still held the start of its prompt or not', async () => {
-    const ask = async (prompt: string): Promise<Reply> => (await complete(server.url, completionBody(prompt))).json as Reply;
+    const ask = async (prompt: string): Promise<Reply> =>
+      (await complete(server.url, completionBody(prompt))).json as Reply;
     const first = await ask('Same again?');
     const other = await ask('Something else entirely, and longer?');
     const again = await ask('Same again?');
@@ -85,25 +100,32 @@ describe('the llama engine: a model file run inside the service', () => {
     assert.notEqual(other.CompletionTextResponse, first.CompletionTextResponse);
   });
 
-  test('prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template', { skip: llamaServerSkipReason() }, async () => {
-    const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
-    try {
-      await llama.start();
-      const history = [assistant('Not much.'), user('What is up?'), user('Tell me more.')];
-      const messages = conversation({ prompt: 'Tell me more.', userId: 'u', type: 1, history }, SYSTEM);
-      const direct = await llama.complete({ messages, max_tokens: 24, temperature: 0 });
-      const usage = direct.json.usage as { prompt_tokens: number; total_tokens: number };
-      const reply = (await complete(server.url, completionBody('Tell me more.', history))).json as Reply;
-      assert.equal(reply.PromptTokens, usage.prompt_tokens);
-      assert.equal(reply.TotalTokens, usage.total_tokens);
-    } finally {
-      await llama.stop();
-    }
-  });
+  test(
+    'prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template',
+    { skip: llamaServerSkipReason() },
+    async () => {
+      const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
+      try {
+        await llama.start();
+        const history = [assistant('Not much.'), user('What is up?'), user('Tell me more.')];
+        const messages = conversation({ prompt: 'Tell me more.', userId: 'u', type: 1, history }, SYSTEM);
+        const direct = await llama.complete({ messages, max_tokens: 24, temperature: 0 });
+        const usage = direct.json.usage as { prompt_tokens: number; total_tokens: number };
+        const reply = (await complete(server.url, completionBody('Tell me more.', history))).json as Reply;
+        assert.equal(reply.PromptTokens, usage.prompt_tokens);
+        assert.equal(reply.TotalTokens, usage.total_tokens);
+      } finally {
+        await llama.stop();
+      }
+    },
+  );
 
   test('a history too long for the context is left out; a prompt too long is a 422', async () => {
     const prompt = 'Short question?';
-    const answer = await complete(server.url, completionBody(prompt, [assistant('word '.repeat(120)), user('Earlier?'), user(prompt)]));
+    const answer = await complete(
+      server.url,
+      completionBody(prompt, [assistant('word '.repeat(120)), user('Earlier?'), user(prompt)]),
+    );
     assert.equal(answer.status, 200, answer.text);
     const alone = await complete(server.url, completionBody(prompt));
     assert.equal((answer.json as Reply).PromptTokens, (alone.json as Reply).PromptTokens);
@@ -141,7 +163,10 @@ describe('the llama engine with two sequences', () => {
   test('answers made side by side do not mix: the same prompt gets the same answer on either sequence', async () => {
     const prompts = ['Same?', 'Other?', 'Same?', 'Third one?', 'Same?'];
     const answers = await Promise.all(prompts.map((prompt) => complete(server.url, completionBody(prompt))));
-    assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 200, 200]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200, 200, 200, 200],
+    );
     const texts = answers.map((answer) => (answer.json as Reply).CompletionTextResponse);
     assert.equal(texts[2], texts[0]);
     assert.equal(texts[4], texts[0]);
@@ -175,7 +200,10 @@ describe('the llama engine with every sequence busy', () => {
   test('answers queue for the one sequence, and the time limit covers the wait: 504 for each, on time', async () => {
     const started = Date.now();
     const answers = await Promise.all([1, 2, 3].map(() => complete(server.url)));
-    assert.deepEqual(answers.map((answer) => answer.status), [504, 504, 504]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [504, 504, 504],
+    );
     assert.ok(Date.now() - started < 4000, 'each stopped at its own time limit, not after the others');
   });
 

@@ -67,7 +67,10 @@ describe('the openai engine against llama-server with a strict chat template', {
           max_tokens: MAX_TOKENS,
         });
         assert.equal(direct.status, 400);
-        assert.match(JSON.stringify(direct.json), new RegExp(ALTERNATION_ERROR.replaceAll('/', '\\/').replaceAll('.', '\\.')));
+        assert.match(
+          JSON.stringify(direct.json),
+          new RegExp(ALTERNATION_ERROR.replaceAll('/', '\\/').replaceAll('.', '\\.')),
+        );
       }
       const answer = await complete(server.url, completionBody(prompt, history));
       assert.equal(answer.status, 200, answer.text);
@@ -98,10 +101,17 @@ describe('the openai engine against llama-server with a strict chat template', {
     const answer = await complete(server.url, completionBody(prompt, appHistory(prompt, 'Earlier?', longAnswer)));
     assert.equal(answer.status, 200, answer.text);
     const alone = await complete(server.url, completionBody(prompt));
-    assert.equal((answer.json as Reply).PromptTokens, (alone.json as Reply).PromptTokens, 'answered from the prompt alone');
+    assert.equal(
+      (answer.json as Reply).PromptTokens,
+      (alone.json as Reply).PromptTokens,
+      'answered from the prompt alone',
+    );
 
     const tooLong = 'x'.repeat(3990);
-    const refused = await complete(server.url, completionBody(tooLong, appHistory(tooLong, 'Earlier?', 'Earlier answer.')));
+    const refused = await complete(
+      server.url,
+      completionBody(tooLong, appHistory(tooLong, 'Earlier?', 'Earlier answer.')),
+    );
     assert.equal(refused.status, 422, refused.text);
     assert.equal((refused.json as Record<string, unknown>).error, 'prompt_too_long');
     const line = server.logs.requests().find((entry) => entry.reqId === refused.headers.get('x-request-id'));

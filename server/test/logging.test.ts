@@ -14,17 +14,28 @@ const CANARIES = {
   cookie: 'canary-cookie-8a1d55',
 };
 
-const credentials =
-  `Authorization: ${CANARIES.authorization}\r\nX-Firebase-AppCheck: ${CANARIES.appCheck}\r\nCookie: sid=${CANARIES.cookie}\r\n`;
+const credentials = `Authorization: ${CANARIES.authorization}\r\nX-Firebase-AppCheck: ${CANARIES.appCheck}\r\nCookie: sid=${CANARIES.cookie}\r\n`;
 const leakyBody = JSON.stringify(completionBody(CANARIES.prompt)).replace('device-1234', CANARIES.userId);
 
 // Each is a way a request can go wrong on its way in, carrying every canary it can.
 const rawRequests: Array<[string, string]> = [
-  ['a header line without a colon', `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}broken header line\r\n\r\n${leakyBody}`],
-  ['a bad chunked body', `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n${leakyBody}\r\n`],
-  ['an oversized header', `GET /healthz HTTP/1.1\r\nHost: x\r\n${credentials}X-Big: ${'y'.repeat(20_000)}${CANARIES.prompt}\r\n\r\n`],
+  [
+    'a header line without a colon',
+    `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}broken header line\r\n\r\n${leakyBody}`,
+  ],
+  [
+    'a bad chunked body',
+    `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n${leakyBody}\r\n`,
+  ],
+  [
+    'an oversized header',
+    `GET /healthz HTTP/1.1\r\nHost: x\r\n${credentials}X-Big: ${'y'.repeat(20_000)}${CANARIES.prompt}\r\n\r\n`,
+  ],
   ['a stalled upload', stalledUpload(credentials)],
-  ['a body that ends early', `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n${leakyBody}`],
+  [
+    'a body that ends early',
+    `POST /api/GetCompletion HTTP/1.1\r\nHost: x\r\n${credentials}Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n${leakyBody}`,
+  ],
 ];
 
 /** A log line as text, with any serialised Buffer (how pino writes raw bytes) decoded, so bytes hide nothing. */
@@ -60,7 +71,11 @@ describe('redaction at trace level', () => {
   });
 
   test('no line carries a body, a credential, a prompt or a userId, however the request goes wrong', async () => {
-    const headers = { authorization: CANARIES.authorization, 'x-firebase-appcheck': CANARIES.appCheck, cookie: `sid=${CANARIES.cookie}` };
+    const headers = {
+      authorization: CANARIES.authorization,
+      'x-firebase-appcheck': CANARIES.appCheck,
+      cookie: `sid=${CANARIES.cookie}`,
+    };
     const api = `${server.url}/api/GetCompletion`;
     const answers = [
       await complete(server.url, JSON.parse(leakyBody), headers),
@@ -71,7 +86,10 @@ describe('redaction at trace level', () => {
       await send(api, `{"prompt":"${CANARIES.prompt}${'z'.repeat(70_000)}"}`, headers),
       await send(`${server.url}/api/%E0%A4%A?${CANARIES.query}`, leakyBody, headers),
     ];
-    assert.deepEqual(answers.map((answer) => answer.status), [200, 400, 400, 415, 415, 413, 400]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 400, 400, 415, 415, 413, 400],
+    );
     for (const [, bytes] of rawRequests) {
       const connection = await rawConnection(server.url, bytes);
       await connection.closed;

@@ -51,7 +51,8 @@ async function scrape(server: Running): Promise<{ text: string; samples: Samples
 }
 
 // The service's own counters; the process defaults move by themselves.
-const COUNTED = /^parleo_(http_requests_total|http_request_duration_seconds_count|upstream_duration_seconds_count|upstream_faults_total|prompt_tokens_total|completion_tokens_total|rate_limited_total|appcheck_verdicts_total)\b/;
+const COUNTED =
+  /^parleo_(http_requests_total|http_request_duration_seconds_count|upstream_duration_seconds_count|upstream_faults_total|prompt_tokens_total|completion_tokens_total|rate_limited_total|appcheck_verdicts_total)\b/;
 
 function moved(before: Samples, after: Samples): Record<string, number> {
   const deltas: Record<string, number> = {};
@@ -102,7 +103,13 @@ describe('Prometheus metrics after a scripted run against the real server', () =
     // The model refuses: an answer all the same, with its own usage.
     upstream.behaviour = replyWith({
       ...chatCompletion('', { prompt_tokens: 30, completion_tokens: 5, total_tokens: 35 }),
-      choices: [{ index: 0, message: { role: 'assistant', content: null, refusal: 'I can’t help with that.' }, finish_reason: 'stop' }],
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: null, refusal: 'I can’t help with that.' },
+          finish_reason: 'stop',
+        },
+      ],
     });
     await ask();
     upstream.behaviour = replyWith({ error: { message: 'overloaded' } }, 500);

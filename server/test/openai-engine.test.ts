@@ -59,12 +59,23 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     assert.equal(call.body.model, 'test-model');
     assert.equal(call.body.max_tokens, 300);
     assert.equal(call.body.temperature, 0.2);
-    assert.deepEqual(call.body.messages, [{ role: 'system', content: 'Answer questions.' }, history[1], history[0], history[2]]);
+    assert.deepEqual(call.body.messages, [
+      { role: 'system', content: 'Answer questions.' },
+      history[1],
+      history[0],
+      history[2],
+    ]);
     assert.ok(!answer.text.includes(API_KEY));
   });
 
   test('each conversation kind gets its own system prompt, and a missing prompt turn is added last', async () => {
-    await complete(server.url, { ...completionBody(PROMPT, [{ role: 'user', content: 'Hi' }, { role: 'assistant', content: 'Hello!' }]), type: 2 });
+    await complete(server.url, {
+      ...completionBody(PROMPT, [
+        { role: 'user', content: 'Hi' },
+        { role: 'assistant', content: 'Hello!' },
+      ]),
+      type: 2,
+    });
     const call = upstream.calls[0];
     assert.ok(call);
     assert.deepEqual(call.body.messages, [
@@ -146,7 +157,10 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     {
       name: 'an upstream slower than the time-out',
       behaviour: () => (_request, response) => {
-        const timer = setTimeout(() => replyWith(chatCompletion('too late'))(_request, response, { headers: {}, body: {} }), 3000);
+        const timer = setTimeout(
+          () => replyWith(chatCompletion('too late'))(_request, response, { headers: {}, body: {} }),
+          3000,
+        );
         response.on('close', () => clearTimeout(timer));
       },
       status: 504,
@@ -254,9 +268,12 @@ describe('openai engine retries', () => {
     upstream.behaviour = replyWith({ error: { message: 'busy' } }, 503, { 'retry-after-ms': '5' });
     for (const retries of [0, 1, 3]) {
       upstream.calls.length = 0;
-      await withServer({ PARLEO_UPSTREAM_RETRIES: String(retries), PARLEO_UPSTREAM_TIMEOUT_MS: '5000' }, async (server) => {
-        assert.equal((await complete(server.url)).status, 502);
-      });
+      await withServer(
+        { PARLEO_UPSTREAM_RETRIES: String(retries), PARLEO_UPSTREAM_TIMEOUT_MS: '5000' },
+        async (server) => {
+          assert.equal((await complete(server.url)).status, 502);
+        },
+      );
       assert.equal(upstream.calls.length, 1 + retries, `PARLEO_UPSTREAM_RETRIES=${retries}`);
     }
   });
@@ -281,7 +298,8 @@ describe('openai engine retries', () => {
         new Promise((resolve) => setTimeout(() => resolve('still running'), 2000)),
       ]);
       assert.equal(outcome, 'cancelled');
-      for (let i = 0; i < 50 && server.logs.requests().length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 50 && server.logs.requests().length === 0; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       const lines = server.logs.requests();
       assert.equal(lines.length, 1);
       assert.equal(lines[0]?.abandoned, true);
@@ -311,7 +329,10 @@ describe('openai engine retries', () => {
 
   test('slow failing attempts are retried only while the time-out leaves room', async () => {
     upstream.behaviour = (_request, response) => {
-      const timer = setTimeout(() => replyWith({ error: { message: 'busy' } }, 503)(_request, response, { headers: {}, body: {} }), 400);
+      const timer = setTimeout(
+        () => replyWith({ error: { message: 'busy' } }, 503)(_request, response, { headers: {}, body: {} }),
+        400,
+      );
       response.on('close', () => clearTimeout(timer));
     };
     await withServer({ PARLEO_UPSTREAM_RETRIES: '10' }, async (server) => {

@@ -66,10 +66,20 @@ describe('rate-limit budgets of IPv6 clients, behind a trusted proxy', () => {
 
   // Each row spends the budget of its first address, then asks from its second.
   const cases: Array<{ name: string; first: string; second: string; shared: boolean }> = [
-    { name: 'two addresses of one /64 share it', first: '2001:db8:1:2::1', second: '2001:db8:1:2:ffff:ffff:ffff:fffe', shared: true },
+    {
+      name: 'two addresses of one /64 share it',
+      first: '2001:db8:1:2::1',
+      second: '2001:db8:1:2:ffff:ffff:ffff:fffe',
+      shared: true,
+    },
     { name: 'the next /64 has its own', first: '2001:db8:1:4::1', second: '2001:db8:1:5::1', shared: false },
     { name: 'an IPv4-mapped address is its IPv4 client', first: '192.0.2.7', second: '::ffff:192.0.2.7', shared: true },
-    { name: 'the same address written in capitals is the same client', first: '2001:db8:aa:bb::1', second: '2001:DB8:AA:BB::1', shared: true },
+    {
+      name: 'the same address written in capitals is the same client',
+      first: '2001:db8:aa:bb::1',
+      second: '2001:DB8:AA:BB::1',
+      shared: true,
+    },
   ];
   for (const { name, first, second, shared } of cases) {
     test(name, async () => {
@@ -88,12 +98,24 @@ describe('address forms a proxy may write share one budget', () => {
 
   // Each row is one client written ten ways; three pass, the rest are refused.
   const clients: Array<{ name: string; forms: string[] }> = [
-    { name: 'an IPv4 client with and without ports', forms: ['198.51.100.20', '198.51.100.20:1', '198.51.100.20:65535', ' 198.51.100.20:443 '] },
+    {
+      name: 'an IPv4 client with and without ports',
+      forms: ['198.51.100.20', '198.51.100.20:1', '198.51.100.20:65535', ' 198.51.100.20:443 '],
+    },
     {
       name: 'an IPv6 client with brackets, ports and a zone',
-      forms: ['2001:db8:20::1', '[2001:db8:20::1]', '[2001:db8:20::1]:443', '[2001:db8:20::2]:1', '2001:db8:20::3%eth0'],
+      forms: [
+        '2001:db8:20::1',
+        '[2001:db8:20::1]',
+        '[2001:db8:20::1]:443',
+        '[2001:db8:20::2]:1',
+        '2001:db8:20::3%eth0',
+      ],
     },
-    { name: 'an IPv4-mapped client written as IPv6 in brackets', forms: ['192.0.2.20', '[::ffff:192.0.2.20]:80', '::ffff:c000:214'] },
+    {
+      name: 'an IPv4-mapped client written as IPv6 in brackets',
+      forms: ['192.0.2.20', '[::ffff:192.0.2.20]:80', '::ffff:c000:214'],
+    },
     { name: 'strings that are not addresses', forms: ['nonsense', 'unknown', '[]:1', 'also:not:an:address'] },
   ];
   for (const { name, forms } of clients) {
@@ -120,7 +142,10 @@ describe('trusting every proxy', () => {
     }
     const careful = await startServer({ PARLEO_TRUST_PROXY: '127.0.0.1' });
     try {
-      assert.deepEqual(careful.logs.entries().filter((line) => line.trustProxy !== undefined), []);
+      assert.deepEqual(
+        careful.logs.entries().filter((line) => line.trustProxy !== undefined),
+        [],
+      );
     } finally {
       await careful.close();
     }
@@ -139,7 +164,19 @@ async function startRedis(port?: number, extraArgs: string[] = []): Promise<{ ur
   port ??= await freePort();
   const child = spawn(
     REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', ...extraArgs],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'yes',
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {
@@ -237,7 +274,12 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
     }
     assert.deepEqual(during, [200, 200, 200, 429, 200, 200, 200, 429], 'the per-instance budget holds');
     assert.ok(slowest < 300, `slowest answer ${slowest} ms`);
-    assert.deepEqual(await readiness(first), { status: 'ready', redis: 'down', redisReason: 'connection closed', rateLimit: 'per instance' });
+    assert.deepEqual(await readiness(first), {
+      status: 'ready',
+      redis: 'down',
+      redisReason: 'connection closed',
+      rateLimit: 'per instance',
+    });
     assert.equal((await fetch(`${first.url}/healthz`)).status, 200);
 
     redis = await startRedis(Number(new URL(redis.url).port));
@@ -249,8 +291,16 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
 
     for (const server of [first, second]) {
       const messages = server.logs.entries().map((line) => line.msg);
-      assert.equal(messages.filter((msg) => String(msg).startsWith('redis unavailable')).length, 1, 'the outage is logged once');
-      assert.equal(messages.filter((msg) => String(msg).startsWith('redis is back')).length, 1, 'its end is logged once');
+      assert.equal(
+        messages.filter((msg) => String(msg).startsWith('redis unavailable')).length,
+        1,
+        'the outage is logged once',
+      );
+      assert.equal(
+        messages.filter((msg) => String(msg).startsWith('redis is back')).length,
+        1,
+        'its end is logged once',
+      );
       assert.ok(server.logs.requests().every((line) => line.status !== 500));
     }
   });
@@ -282,10 +332,21 @@ describe('Redis refuses the credentials', { skip: redisAvailable ? false : `${RE
           redisReason: 'authentication refused',
           rateLimit: 'per instance',
         });
-        assert.deepEqual([(await complete(server.url)).status, (await complete(server.url)).status, (await complete(server.url)).status], [200, 200, 429]);
+        assert.deepEqual(
+          [
+            (await complete(server.url)).status,
+            (await complete(server.url)).status,
+            (await complete(server.url)).status,
+          ],
+          [200, 200, 429],
+        );
         await sleep(1200); // a few reconnect attempts, each refused again
         const down = server.logs.entries().filter((line) => line.redis === 'down');
-        assert.deepEqual(down.map((line) => line.reason), ['authentication refused'], 'one line, naming the cause');
+        assert.deepEqual(
+          down.map((line) => line.reason),
+          ['authentication refused'],
+          'one line, naming the cause',
+        );
         assert.doesNotMatch(server.logs.text, /canary|connection closed/);
       } finally {
         await server.close();

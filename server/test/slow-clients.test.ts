@@ -37,7 +37,10 @@ describe('slow and stalled clients', () => {
     assert.match(end.received, /^HTTP\/1\.1 408 /);
     assert.ok(end.afterMs < 5000, `closed after ${end.afterMs} ms`);
     const lines = server.logs.requests().slice(before);
-    assert.deepEqual(lines.map((line) => line.status), [408]);
+    assert.deepEqual(
+      lines.map((line) => line.status),
+      [408],
+    );
   });
 
   test('a client that hangs up in the middle of its upload is logged as abandoned, not as a bad request', async () => {
@@ -46,9 +49,13 @@ describe('slow and stalled clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     upload.socket.end();
     await upload.closed;
-    for (let i = 0; i < 50 && server.logs.requests().length === before; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 50 && server.logs.requests().length === before; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     const lines = server.logs.requests().slice(before);
-    assert.deepEqual(lines.map((line) => [line.status, line.abandoned]), [[499, true]]);
+    assert.deepEqual(
+      lines.map((line) => [line.status, line.abandoned]),
+      [[499, true]],
+    );
   });
 
   test('an idle keep-alive connection is closed after its time-out', async () => {
@@ -94,7 +101,9 @@ describe('the connection ceiling', () => {
       assert.equal(refused.received, '', 'dropped without an answer');
       await Promise.all(held.map((connection) => connection.closed));
       assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
-      assert.ok(server.logs.entries().some((line) => line.msg === 'connection ceiling reached; new connections refused'));
+      assert.ok(
+        server.logs.entries().some((line) => line.msg === 'connection ceiling reached; new connections refused'),
+      );
     } finally {
       await server.close();
     }
@@ -103,22 +112,36 @@ describe('the connection ceiling', () => {
 
 describe('the per-address connection ceiling', () => {
   test('one address cannot hold the house: health checks and other addresses keep answering', async () => {
-    const server = await startServer({ ...LIMITS, PARLEO_MAX_CONNECTIONS: '60', PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '20' });
+    const server = await startServer({
+      ...LIMITS,
+      PARLEO_MAX_CONNECTIONS: '60',
+      PARLEO_MAX_CONNECTIONS_PER_ADDRESS: '20',
+    });
     try {
-      const flood = await Promise.all(Array.from({ length: 60 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.2')));
+      const flood = await Promise.all(
+        Array.from({ length: 60 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.2')),
+      );
       await new Promise((resolve) => setTimeout(resolve, 100));
       const cutOff = flood.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded);
-      assert.equal(cutOff.length, 40, 'all but the address\'s share closed at once');
+      assert.equal(cutOff.length, 40, "all but the address's share closed at once");
 
       const others = await Promise.all([
         getFrom(`${server.url}/healthz`, '127.0.0.3'),
         getFrom(`${server.url}/readyz`, '127.0.0.3'),
         ...Array.from({ length: 30 }, (_, i) => getFrom(`${server.url}/healthz`, `127.0.0.${4 + (i % 3)}`)),
       ]);
-      assert.deepEqual(others, others.map(() => 200));
+      assert.deepEqual(
+        others,
+        others.map(() => 200),
+      );
 
-      const warnings = server.logs.entries().filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it refused');
-      assert.deepEqual(warnings.map((line) => [line.remoteAddress, line.maxConnectionsPerAddress]), [['127.0.0.2', 20]]);
+      const warnings = server.logs
+        .entries()
+        .filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it refused');
+      assert.deepEqual(
+        warnings.map((line) => [line.remoteAddress, line.maxConnectionsPerAddress]),
+        [['127.0.0.2', 20]],
+      );
 
       // The address's share is given back as its connections end.
       await Promise.all(flood.map((connection) => connection.closed));
@@ -136,8 +159,12 @@ describe('the per-address connection ceiling', () => {
       PARLEO_TRUST_PROXY: '127.0.0.7/32',
     });
     try {
-      const balancer = await Promise.all(Array.from({ length: 20 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.7')));
-      const client = await Promise.all(Array.from({ length: 10 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.8')));
+      const balancer = await Promise.all(
+        Array.from({ length: 20 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.7')),
+      );
+      const client = await Promise.all(
+        Array.from({ length: 10 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.8')),
+      );
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(balancer.filter((connection) => connection.socket.destroyed).length, 0);
       assert.equal(client.filter((connection) => connection.socket.destroyed).length, 5);
@@ -149,14 +176,18 @@ describe('the per-address connection ceiling', () => {
 });
 
 describe('shutdown with a stalled upload open', () => {
-  test('closing does not wait past the request time limit for an upload that never ends', { timeout: 15_000 }, async () => {
-    const server = await startServer(LIMITS);
-    const stalled = await rawConnection(server.url, stalledUpload());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = Date.now();
-    await server.close();
-    const took = Date.now() - started;
-    assert.ok(took < 2500, `close took ${took} ms`);
-    await stalled.closed;
-  });
+  test(
+    'closing does not wait past the request time limit for an upload that never ends',
+    { timeout: 15_000 },
+    async () => {
+      const server = await startServer(LIMITS);
+      const stalled = await rawConnection(server.url, stalledUpload());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      await server.close();
+      const took = Date.now() - started;
+      assert.ok(took < 2500, `close took ${took} ms`);
+      await stalled.closed;
+    },
+  );
 });

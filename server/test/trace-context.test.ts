@@ -12,7 +12,11 @@ describe('traceparent as the client sends it', () => {
   const cases: Array<[string, string | string[] | undefined, { traceId: string; flags: number } | null]> = [
     ['a sampled version-00 header', VALID, { traceId: TRACE, flags: 1 }],
     ['an unsampled one', `00-${TRACE}-${PARENT}-00`, { traceId: TRACE, flags: 0 }],
-    ['a later version with a field of its own', `cc-${TRACE}-${PARENT}-01-what-comes-next`, { traceId: TRACE, flags: 1 }],
+    [
+      'a later version with a field of its own',
+      `cc-${TRACE}-${PARENT}-01-what-comes-next`,
+      { traceId: TRACE, flags: 1 },
+    ],
     ['version 00 with more after it', `${VALID}-extra`, null],
     ['the forbidden version ff', `ff-${TRACE}-${PARENT}-01`, null],
     ['capital hex', `00-${TRACE.toUpperCase()}-${PARENT}-01`, null],
@@ -88,7 +92,8 @@ describe('trace context through the service to the model server and into the req
 
   test('a request refused before the model server is called still has its trace on its line', async () => {
     let answer = await complete(server.url, undefined, { traceparent: VALID });
-    for (let i = 0; i < 4 && answer.status !== 429; i += 1) answer = await complete(server.url, undefined, { traceparent: VALID });
+    for (let i = 0; i < 4 && answer.status !== 429; i += 1)
+      answer = await complete(server.url, undefined, { traceparent: VALID });
     assert.equal(answer.status, 429);
     const line = server.logs.requests().at(-1);
     assert.equal(line?.status, 429);

@@ -176,7 +176,10 @@ describe('all upstream replies together are bounded too', () => {
         assert.equal((answer.json as Record<string, unknown>).error, 'overloaded');
       }
       assert.ok(answers.every((answer) => answer.status === 503 || answer.status === 502));
-      const faults = server.logs.requests().slice(-12).map((line) => line.fault);
+      const faults = server.logs
+        .requests()
+        .slice(-12)
+        .map((line) => line.fault);
       assert.equal(faults.filter((fault) => fault === 'overloaded').length, overloaded.length);
     }
     // Bytes of replies cut for the budget stay counted for a second, as they stay in memory until
@@ -185,6 +188,9 @@ describe('all upstream replies together are bounded too', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     upstream.behaviour = replyWith(chatCompletion('y'.repeat(600 * 1024)));
     const after = await Promise.all(Array.from({ length: 3 }, () => complete(server.url)));
-    assert.deepEqual(after.map((answer) => answer.status), [200, 200, 200]);
+    assert.deepEqual(
+      after.map((answer) => answer.status),
+      [200, 200, 200],
+    );
   });
 });

@@ -36,7 +36,8 @@ const OVERFLOWS: Array<{ server: string; status: number; body: unknown }> = [
     status: 400,
     body: {
       object: 'error',
-      message: "This model's maximum context length is 2048 tokens. However, you requested 3100 tokens. Please reduce the length of the messages or completion.",
+      message:
+        "This model's maximum context length is 2048 tokens. However, you requested 3100 tokens. Please reduce the length of the messages or completion.",
       type: 'BadRequestError',
       param: null,
       code: 400,
@@ -45,7 +46,13 @@ const OVERFLOWS: Array<{ server: string; status: number; body: unknown }> = [
   {
     server: 'vLLM (newer)',
     status: 400,
-    body: { error: { message: 'The decoder prompt (length 3000) is longer than the maximum model length of 2048.', type: 'BadRequestError', code: 400 } },
+    body: {
+      error: {
+        message: 'The decoder prompt (length 3000) is longer than the maximum model length of 2048.',
+        type: 'BadRequestError',
+        code: 400,
+      },
+    },
   },
 ];
 
@@ -134,7 +141,8 @@ describe('the model server refuses a request', () => {
     try {
       const short = [{ role: 'assistant', content: 'Brief.' }, ...HISTORY.slice(1)];
       const long = [{ role: 'assistant', content: 'word '.repeat(200) }, ...HISTORY.slice(1)];
-      for (const history of [short, long]) assert.equal((await complete(sized.url, completionBody(PROMPT, history))).status, 200);
+      for (const history of [short, long])
+        assert.equal((await complete(sized.url, completionBody(PROMPT, history))).status, 200);
       assert.deepEqual(
         upstream.calls.map((call) => (call.body.messages as ChatMessage[]).length),
         [4, 2],
@@ -145,10 +153,25 @@ describe('the model server refuses a request', () => {
   });
 
   const OTHERS: Array<{ name: string; status: number; body: unknown; refusal: string }> = [
-    { name: 'a wrong key', status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, refusal: 'unauthorized' },
+    {
+      name: 'a wrong key',
+      status: 401,
+      body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } },
+      refusal: 'unauthorized',
+    },
     { name: 'no access to the model', status: 403, body: { error: { message: 'Forbidden' } }, refusal: 'forbidden' },
-    { name: 'a wrong model name', status: 404, body: { error: { message: 'The model does not exist', code: 'model_not_found' } }, refusal: 'not_found' },
-    { name: 'a setting the server refuses', status: 400, body: { error: { message: 'temperature out of range' } }, refusal: 'bad_request' },
+    {
+      name: 'a wrong model name',
+      status: 404,
+      body: { error: { message: 'The model does not exist', code: 'model_not_found' } },
+      refusal: 'not_found',
+    },
+    {
+      name: 'a setting the server refuses',
+      status: 400,
+      body: { error: { message: 'temperature out of range' } },
+      refusal: 'bad_request',
+    },
     { name: 'a refusal that is not JSON', status: 400, body: 'Bad Request', refusal: 'bad_request' },
     { name: 'an unusual refusal', status: 409, body: {}, refusal: 'other' },
   ];

@@ -24,7 +24,9 @@ function raw(url: string, acceptEncoding?: string): Promise<Raw> {
     get(url, { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     }).on('error', reject);
   });
 }
@@ -43,10 +45,22 @@ function writeWithCopies(file: string, text: string): void {
 }
 
 const cases: Array<{ path: string; accept?: string; encoding?: string; cache: string; body: string }> = [
-  { path: '/_expo/static/js/web/entry-0123abcd.js', accept: 'gzip, deflate, br, zstd', encoding: 'br', cache: YEAR, body: SCRIPT },
+  {
+    path: '/_expo/static/js/web/entry-0123abcd.js',
+    accept: 'gzip, deflate, br, zstd',
+    encoding: 'br',
+    cache: YEAR,
+    body: SCRIPT,
+  },
   { path: '/_expo/static/js/web/entry-0123abcd.js', accept: 'gzip', encoding: 'gzip', cache: YEAR, body: SCRIPT },
   { path: '/_expo/static/js/web/entry-0123abcd.js', cache: YEAR, body: SCRIPT },
-  { path: '/_expo/static/js/web/entry-0123abcd.js', accept: 'br;q=0, gzip;q=1', encoding: 'gzip', cache: YEAR, body: SCRIPT },
+  {
+    path: '/_expo/static/js/web/entry-0123abcd.js',
+    accept: 'br;q=0, gzip;q=1',
+    encoding: 'gzip',
+    cache: YEAR,
+    body: SCRIPT,
+  },
   { path: '/', accept: 'gzip, br', encoding: 'br', cache: 'no-cache', body: INDEX },
   { path: '/index.html', accept: 'gzip', encoding: 'gzip', cache: 'no-cache', body: INDEX },
   { path: '/chat', accept: 'br', encoding: 'br', cache: 'no-cache', body: INDEX },

@@ -66,13 +66,24 @@ describe('serving the exported web app', () => {
     const seen = server.logs.requests().length;
     await fetchAll(server.url);
     const atInfo = server.logs.requests().slice(seen);
-    assert.deepEqual(atInfo.map((line) => [line.path, line.status]), [['/_expo/static/js/gone.js', 404], ['/api/GetCompletion', 200]]);
+    assert.deepEqual(
+      atInfo.map((line) => [line.path, line.status]),
+      [
+        ['/_expo/static/js/gone.js', 404],
+        ['/api/GetCompletion', 200],
+      ],
+    );
 
     const verbose = await startServer({ PARLEO_WEB_ROOT: root, PARLEO_LOG_LEVEL: 'debug' });
     try {
       await fetchAll(verbose.url);
       const levels = verbose.logs.requests().map((line) => [line.path, line.level]);
-      assert.deepEqual(levels, [['/_expo/static/js/entry.js', 20], ['/chat', 20], ['/_expo/static/js/gone.js', 30], ['/api/GetCompletion', 30]]);
+      assert.deepEqual(levels, [
+        ['/_expo/static/js/entry.js', 20],
+        ['/chat', 20],
+        ['/_expo/static/js/gone.js', 30],
+        ['/api/GetCompletion', 30],
+      ]);
     } finally {
       await verbose.close();
     }

@@ -11,7 +11,11 @@ describe('modules of another platform in a bundle', () => {
     { platform: 'web', path: '/node_modules/react-native/Libraries/Share/Share.js', rule: 'react-native itself' },
     { platform: 'web', path: '/node_modules/@react-native-firebase/app/lib/index.js', rule: '@react-native-firebase' },
     { platform: 'web', path: '/node_modules/lottie-react-native/lib/module/index.js', rule: 'lottie-react-native' },
-    { platform: 'web', path: '/app/src/platform/create_services.native.ts', rule: 'a phone-only file (.native/.android/.ios)' },
+    {
+      platform: 'web',
+      path: '/app/src/platform/create_services.native.ts',
+      rule: 'a phone-only file (.native/.android/.ios)',
+    },
     { platform: 'web', path: 'C:\\repo\\app\\src\\x.ios.tsx', rule: 'a phone-only file (.native/.android/.ios)' },
   ];
   for (const { platform, path, rule } of cases) {
@@ -21,8 +25,16 @@ describe('modules of another platform in a bundle', () => {
   }
 
   it('lets each platform keep its own modules, and ignores what is not a script', () => {
-    const phone = ['/node_modules/react-native/index.js', '/app/src/platform/create_services.native.ts', '/node_modules/react-native-webview/index.js'];
-    const web = ['/node_modules/react-native-web/dist/index.js', '/node_modules/react-dom/index.js', '/app/src/x.web.tsx'];
+    const phone = [
+      '/node_modules/react-native/index.js',
+      '/app/src/platform/create_services.native.ts',
+      '/node_modules/react-native-webview/index.js',
+    ];
+    const web = [
+      '/node_modules/react-native-web/dist/index.js',
+      '/node_modules/react-dom/index.js',
+      '/app/src/x.web.tsx',
+    ];
     assert.deepEqual(foreignSources(phone, 'android'), []);
     assert.deepEqual(foreignSources(web, 'web'), []);
     assert.deepEqual(foreignSources(['/node_modules/react-dom/README.md', 'polyfill:external-require'], 'ios'), []);
@@ -32,7 +44,9 @@ describe('modules of another platform in a bundle', () => {
 describe('sources of a source map', () => {
   it('reads plain maps and indexed maps with nested sections', () => {
     assert.deepEqual(sourcesOf({ sources: ['a.js'] }), ['a.js']);
-    const indexed = { sections: [{ map: { sources: ['a.js', 'b.js'] } }, { map: { sections: [{ map: { sources: ['c.js'] } }] } }] };
+    const indexed = {
+      sections: [{ map: { sources: ['a.js', 'b.js'] } }, { map: { sections: [{ map: { sources: ['c.js'] } }] } }],
+    };
     assert.deepEqual(sourcesOf(indexed), ['a.js', 'b.js', 'c.js']);
   });
 });

@@ -105,27 +105,34 @@ describe('npm run phone, offline', () => {
   });
 
   for (const platform of ['android', 'ios']) {
-    it(`serves the ${platform} bundle of the app entry with every module resolved`, { timeout: BUNDLE_MS }, async () => {
-      const { launchAsset } = await manifest(platform);
-      const url = new URL(launchAsset.url);
-      assert.equal(url.searchParams.get('platform'), platform);
-      assert.match(url.pathname, /^\/app\/index\.ts\.bundle$/);
-      // The manifest names the host the phone used; here that is loopback already.
-      const response = await fetch(new URL(url.pathname + url.search, addresses.metro));
-      const body = await response.text();
-      assert.equal(response.status, 200, `${platform} bundle: ${response.status}\n${body.slice(0, 2000)}`);
-      assert.match(response.headers.get('content-type') ?? '', /javascript/);
-      const modules = body.match(/__d\(/g)?.length ?? 0;
-      assert.ok(modules > 1000, `${platform} bundle holds ${modules} modules`);
-      assert.doesNotMatch(output, /Unable to resolve module|UnableToResolveError|^\s*ERROR\s/m);
-    });
+    it(
+      `serves the ${platform} bundle of the app entry with every module resolved`,
+      { timeout: BUNDLE_MS },
+      async () => {
+        const { launchAsset } = await manifest(platform);
+        const url = new URL(launchAsset.url);
+        assert.equal(url.searchParams.get('platform'), platform);
+        assert.match(url.pathname, /^\/app\/index\.ts\.bundle$/);
+        // The manifest names the host the phone used; here that is loopback already.
+        const response = await fetch(new URL(url.pathname + url.search, addresses.metro));
+        const body = await response.text();
+        assert.equal(response.status, 200, `${platform} bundle: ${response.status}\n${body.slice(0, 2000)}`);
+        assert.match(response.headers.get('content-type') ?? '', /javascript/);
+        const modules = body.match(/__d\(/g)?.length ?? 0;
+        assert.ok(modules > 1000, `${platform} bundle holds ${modules} modules`);
+        assert.doesNotMatch(output, /Unable to resolve module|UnableToResolveError|^\s*ERROR\s/m);
+      },
+    );
   }
 
   it('stops the service and Metro when it is stopped', async () => {
     process.kill(-loop.pid, 'SIGTERM');
     await once(loop, 'exit');
     for (const address of [addresses.service, addresses.metro]) {
-      assert.ok(await closesWithin(address, STOP_MS), `${address} still answers ${STOP_MS} ms after the loop was stopped`);
+      assert.ok(
+        await closesWithin(address, STOP_MS),
+        `${address} still answers ${STOP_MS} ms after the loop was stopped`,
+      );
     }
   });
 });
@@ -140,7 +147,10 @@ describe('npm run phone, refused options', () => {
   ];
   for (const [arg, message] of cases) {
     it(`${arg} stops before starting anything`, () => {
-      const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'phone.mjs'), arg], { encoding: 'utf8', timeout: 30_000 });
+      const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'phone.mjs'), arg], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       assert.equal(result.status, 2);
       assert.match(result.stderr, message);
       assert.equal(result.stdout, '');

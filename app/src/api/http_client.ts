@@ -117,7 +117,11 @@ export class HttpClient {
     return this.transport;
   }
 
-  async post<T = unknown>(path: string, data: object | string, headers?: Record<string, string>): Promise<HttpResponse<T>> {
+  async post<T = unknown>(
+    path: string,
+    data: object | string,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse<T>> {
     const deadline = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handlers: FetchHook[] = [];

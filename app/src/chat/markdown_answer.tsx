@@ -33,12 +33,55 @@ const BLOCK_GAP = 10;
 const markdownStyles: NativeStyles = StyleSheet.create({
   text: BODY,
   paragraph: { ...BODY, marginBottom: 0 },
-  heading1: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 21, lineHeight: 28, marginTop: 0, marginBottom: 0 },
-  heading2: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 19, lineHeight: 26, marginTop: 0, marginBottom: 0 },
-  heading3: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 17, lineHeight: 24, marginTop: 0, marginBottom: 0 },
-  heading4: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
-  heading5: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 15, lineHeight: 22, marginTop: 0, marginBottom: 0 },
-  heading6: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 14, lineHeight: 20, marginTop: 0, marginBottom: 0, color: Palette.mutedText },
+  heading1: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 21,
+    lineHeight: 28,
+    marginTop: 0,
+    marginBottom: 0,
+  },
+  heading2: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 19,
+    lineHeight: 26,
+    marginTop: 0,
+    marginBottom: 0,
+  },
+  heading3: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 17,
+    lineHeight: 24,
+    marginTop: 0,
+    marginBottom: 0,
+  },
+  heading4: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 15,
+    lineHeight: 22,
+    marginTop: 0,
+    marginBottom: 0,
+  },
+  heading5: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 15,
+    lineHeight: 22,
+    marginTop: 0,
+    marginBottom: 0,
+  },
+  heading6: {
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 14,
+    lineHeight: 20,
+    marginTop: 0,
+    marginBottom: 0,
+    color: Palette.mutedText,
+  },
   // Each face is its own family on phones, so bold and italic name theirs.
   strong: { fontFamily: Fonts.robotoBold, fontWeight: '700' },
   em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
@@ -69,7 +112,13 @@ const styles = StyleSheet.create({
 function CodeBlock({ code }: { code: string }) {
   return (
     // Focusable, so that a keyboard can scroll it too.
-    <ScrollView horizontal focusable style={styles.codeBlock} contentContainerStyle={styles.codeContent} testID="code-block">
+    <ScrollView
+      horizontal
+      focusable
+      style={styles.codeBlock}
+      contentContainerStyle={styles.codeContent}
+      testID="code-block"
+    >
       <Text selectable style={styles.code}>
         {code.replace(/\n$/, '')}
       </Text>
@@ -78,7 +127,11 @@ function CodeBlock({ code }: { code: string }) {
 }
 
 // Every run of text can be selected, on phones by press and drag, on the web with the mouse.
-function selectableElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
+function selectableElement(
+  tag: Parameters<typeof createElement>[0],
+  props: object,
+  ...children: ReactNode[]
+): ReactNode {
   return createElement(tag, tag === Text ? { ...props, selectable: true } : props, ...children);
 }
 
@@ -96,7 +149,9 @@ const options: NativeOptions = {
   // Screen readers name links and headings as such.
   overrides: {
     a: { props: { accessibilityRole: 'link' } },
-    ...Object.fromEntries(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }])),
+    ...Object.fromEntries(
+      ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }]),
+    ),
   },
   onLinkPress: (address) => void openAnswerLink(address),
   renderRule: (next, node, _children, state) => {
@@ -120,7 +175,8 @@ function textOf(node: unknown): string {
   const { text, children, items, header, cells } = node as TextNode;
   if (typeof text === 'string') return text;
   if (Array.isArray(items)) return items.map(textOf).join('\n');
-  if (Array.isArray(header) && Array.isArray(cells)) return [header, ...cells].map((row: unknown) => (Array.isArray(row) ? row.map(textOf).join(', ') : '')).join('\n');
+  if (Array.isArray(header) && Array.isArray(cells))
+    return [header, ...cells].map((row: unknown) => (Array.isArray(row) ? row.map(textOf).join(', ') : '')).join('\n');
   return textOf(children);
 }
 

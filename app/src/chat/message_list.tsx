@@ -17,7 +17,11 @@ const renderMessage: ListRenderItem<ChatMessageEntry> = ({ item }) => (
   <ChatMessage text={item.text} sender={item.sender} markdown={item.markdown} />
 );
 const keyOf = (item: ChatMessageEntry) => String(item.id);
-const BOTTOM_ANCHORED = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
+const BOTTOM_ANCHORED = {
+  startRenderingFromBottom: true,
+  autoscrollToBottomThreshold: 0.2,
+  animateAutoScrollToBottom: false,
+};
 // The first screen in one pass: the list otherwise draws two rows per pass, and every pass lays out
 // the whole conversation again, which a long one feels.
 const FIRST_SCREEN = { initialDrawBatchSize: 8 };
@@ -45,7 +49,10 @@ export function MessageList() {
   // Each new answer is spoken once, its words without the Markdown marks; the user's own prompt is
   // not read back.
   const answer = useMemo(
-    () => (newest?.sender === PARLEO_SENDER ? { id: newest.id, text: newest.markdown ? spokenText(newest.text) : newest.text } : undefined),
+    () =>
+      newest?.sender === PARLEO_SENDER
+        ? { id: newest.id, text: newest.markdown ? spokenText(newest.text) : newest.text }
+        : undefined,
     [newest],
   );
   // The newest message's id when the list left the bottom; undefined while at the bottom.

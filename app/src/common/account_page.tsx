@@ -59,6 +59,12 @@ const styles = StyleSheet.create({
   label: { fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, color: Palette.text },
   version: { fontFamily: Fonts.roboto, fontSize: 15, color: Palette.mutedText, marginTop: 4, minHeight: 20 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider, marginVertical: 8 },
-  credit: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
+  credit: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 12,
+  },
   creditText: { fontFamily: Fonts.roboto, fontSize: 14, color: Palette.text },
 });

@@ -49,7 +49,14 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: argb(UIColors.white) },
   toolbar: { minHeight: TOOLBAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  close: { marginRight: EDGE, width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: CONTROL_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  close: {
+    marginRight: EDGE,
+    width: CONTROL_SIZE,
+    height: CONTROL_SIZE,
+    borderRadius: CONTROL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeIcon: { width: 28, height: 28 },
   line: { height: 1, backgroundColor: Palette.appBarLine },
 });

@@ -15,10 +15,24 @@ export function PrivacyPolicyWidget({ textStyle }: { textStyle: TextStyle }) {
   }));
   return (
     <View style={styles.row}>
-      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} maxFontSizeMultiplier={LABEL_SCALE_LIMIT} onPress={() => void launchUrl(addresses.privacyPolicy)} accessibilityRole="link">
+      <Button
+        mode="text"
+        labelStyle={textStyle}
+        contentStyle={styles.target}
+        maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
+        onPress={() => void launchUrl(addresses.privacyPolicy)}
+        accessibilityRole="link"
+      >
         Privacy Policy
       </Button>
-      <Button mode="text" labelStyle={textStyle} contentStyle={styles.target} maxFontSizeMultiplier={LABEL_SCALE_LIMIT} onPress={() => void launchUrl(addresses.termsOfUse)} accessibilityRole="link">
+      <Button
+        mode="text"
+        labelStyle={textStyle}
+        contentStyle={styles.target}
+        maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
+        onPress={() => void launchUrl(addresses.termsOfUse)}
+        accessibilityRole="link"
+      >
         Terms of Use
       </Button>
     </View>

@@ -23,7 +23,9 @@ export function parseLogLine(line: string): LogLine | undefined {
   if (!text.startsWith('{')) return { tag, text };
   try {
     const fields: unknown = JSON.parse(text);
-    return typeof fields === 'object' && fields !== null ? { tag, text, fields: fields as Record<string, unknown> } : { tag, text };
+    return typeof fields === 'object' && fields !== null
+      ? { tag, text, fields: fields as Record<string, unknown> }
+      : { tag, text };
   } catch {
     return { tag, text };
   }

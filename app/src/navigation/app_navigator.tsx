@@ -87,7 +87,13 @@ export interface AppNavigatorProps {
 }
 
 /** The screens, their addresses and the history between them, and the toolkit's theme around them. */
-export default function AppNavigator({ home, intro = IntroScreen, onboardingDone, opener, onRoutesChange }: AppNavigatorProps) {
+export default function AppNavigator({
+  home,
+  intro = IntroScreen,
+  onboardingDone,
+  opener,
+  onRoutesChange,
+}: AppNavigatorProps) {
   const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [initialRouteName] = useState<keyof RootStackParamList>(onboardingDone ? '/' : 'first');
   const [linking] = useState(() => createLinking(onboardingDone));

@@ -10,7 +10,9 @@ import { Palette } from '../ui/palette';
 import { afterFirstFrame as onceDrawn, useAfterFirstFrame } from '../ui/use_after_first_frame';
 
 const AppNavigator = lazy(() => import('./app_navigator'));
-const Onboarding1 = lazy(() => import('../common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })));
+const Onboarding1 = lazy(() =>
+  import('../common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })),
+);
 
 type Routes = readonly (keyof RootStackParamList)[];
 

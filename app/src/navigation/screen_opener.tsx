@@ -7,7 +7,9 @@ export interface OpenableScreens {
   SettingsPage: undefined;
 }
 
-type Opening = { [Name in keyof OpenableScreens]: { name: Name; params: OpenableScreens[Name] } }[keyof OpenableScreens];
+type Opening = {
+  [Name in keyof OpenableScreens]: { name: Name; params: OpenableScreens[Name] };
+}[keyof OpenableScreens];
 
 export type PushScreen = (opening: Opening) => void;
 

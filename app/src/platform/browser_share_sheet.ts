@@ -8,7 +8,10 @@ function isDomError(error: unknown, name: string): boolean {
 export class BrowserShareSheet implements ShareSheet {
   async share({ message, subject }: ShareRequest): Promise<ShareOutcome> {
     const data: ShareData = { title: subject, text: message };
-    if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) {
+    if (
+      typeof navigator.share !== 'function' ||
+      (typeof navigator.canShare === 'function' && !navigator.canShare(data))
+    ) {
       return 'unavailable';
     }
     try {

@@ -35,23 +35,23 @@ export function RatingDialog({ visible, onPress, onDismiss }: RatingDialogProps)
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="rating-dialog">
         <View ref={setContent} role="dialog" aria-modal aria-label={TITLE} tabIndex={-1}>
-        <Dialog.Title>{TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Your app store review helps spread the word and grow the community!</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={stacked ? styles.column : styles.row}>
-          {BUTTONS.map(({ button, label }) => (
-            <Button
-              key={button}
-              onPress={() => onPress(button)}
-              style={stacked ? styles.stackedButton : undefined}
-              contentStyle={styles.target}
-              maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
-            >
-              {label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+          <Dialog.Title>{TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Your app store review helps spread the word and grow the community!</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={stacked ? styles.column : styles.row}>
+            {BUTTONS.map(({ button, label }) => (
+              <Button
+                key={button}
+                onPress={() => onPress(button)}
+                style={stacked ? styles.stackedButton : undefined}
+                contentStyle={styles.target}
+                maxFontSizeMultiplier={LABEL_SCALE_LIMIT}
+              >
+                {label}
+              </Button>
+            ))}
+          </Dialog.Actions>
         </View>
       </Dialog>
     </Portal>

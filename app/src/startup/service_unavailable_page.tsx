@@ -41,10 +41,24 @@ export function ServiceUnavailablePage({ onRetry }: Props) {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.screenBackground },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: Palette.screenBackground,
+  },
   title: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: Palette.primaryDark },
   body: { fontSize: 16, textAlign: 'center', marginBottom: 24, color: Palette.notice },
-  button: { minWidth: 140, minHeight: 48, borderRadius: 24, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: Palette.primary },
+  button: {
+    minWidth: 140,
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.primary,
+  },
   buttonDisabled: { opacity: 0.6 },
   buttonText: { color: Palette.onPrimary, fontSize: 16, fontWeight: '700' },
 });

@@ -13,7 +13,13 @@ export function StartupFailedView() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.screenBackground },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: Palette.screenBackground,
+  },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 8, color: Palette.primaryDark },
   body: { fontSize: 16, textAlign: 'center', color: Palette.notice },
 });

@@ -37,5 +37,12 @@ export function AppBar({ title, onBack }: Props) {
 const styles = StyleSheet.create({
   bar: { backgroundColor: AppBarStyle.backgroundColor, zIndex: 1, ...elevationShadow(AppBarStyle.elevation) },
   toolbar: { minHeight: TOOLBAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  back: { marginLeft: EDGE, width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: CONTROL_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  back: {
+    marginLeft: EDGE,
+    width: CONTROL_SIZE,
+    height: CONTROL_SIZE,
+    borderRadius: CONTROL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

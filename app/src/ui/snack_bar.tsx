@@ -15,7 +15,13 @@ export interface SnackBarProps {
 export default function SnackBar({ text, visible, durationMs, onDismiss }: SnackBarProps) {
   return (
     <PaperTheme>
-      <Snackbar visible={visible} duration={durationMs} onDismiss={onDismiss} style={styles.snackBar} testID="snack-bar">
+      <Snackbar
+        visible={visible}
+        duration={durationMs}
+        onDismiss={onDismiss}
+        style={styles.snackBar}
+        testID="snack-bar"
+      >
         {text}
       </Snackbar>
     </PaperTheme>

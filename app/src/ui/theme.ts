@@ -12,7 +12,12 @@ export const AppBarStyle = {
   backgroundColor: Palette.appBarBackground,
   elevation: 10,
   iconColor: Palette.appBarIcon,
-  title: { color: Palette.appBarTitle, fontSize: 21, fontFamily: Fonts.robotoBold, fontWeight: '700' } satisfies TextStyle,
+  title: {
+    color: Palette.appBarTitle,
+    fontSize: 21,
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+  } satisfies TextStyle,
 } as const;
 
 function roboto(type: MD3Type): MD3Type {
@@ -28,8 +33,20 @@ function typescale(): MD3Typescale {
   }
   return {
     ...all,
-    displayLarge: { ...all.displayLarge, fontFamily: Fonts.robotoBold, fontSize: 72, lineHeight: 84, fontWeight: '700' },
-    titleLarge: { ...all.titleLarge, fontFamily: Fonts.robotoItalic, fontSize: 36, lineHeight: 44, fontStyle: 'italic' },
+    displayLarge: {
+      ...all.displayLarge,
+      fontFamily: Fonts.robotoBold,
+      fontSize: 72,
+      lineHeight: 84,
+      fontWeight: '700',
+    },
+    titleLarge: {
+      ...all.titleLarge,
+      fontFamily: Fonts.robotoItalic,
+      fontSize: 36,
+      lineHeight: 44,
+      fontStyle: 'italic',
+    },
     bodyMedium: { ...all.bodyMedium, fontFamily: Fonts.roboto, fontSize: 14 },
   };
 }

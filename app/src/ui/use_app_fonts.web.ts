@@ -98,7 +98,12 @@ const faces: Face[] = [
 
 function declare(face: Face, file: number, unicodeRange: string): FontFace {
   const source = `url(${JSON.stringify(Asset.fromModule(file).uri)}) format('woff2')`;
-  const fontFace = new FontFace(face.family, source, { weight: face.weight, style: face.style, unicodeRange, display: 'swap' });
+  const fontFace = new FontFace(face.family, source, {
+    weight: face.weight,
+    style: face.style,
+    unicodeRange,
+    display: 'swap',
+  });
   // A set-like method that the DOM typings declare only with their iterable part.
   (document.fonts as FontFaceSet & { add(face: FontFace): void }).add(fontFace);
   return fontFace;

@@ -41,7 +41,13 @@ export async function startTarget(entry: string, env: Record<string, string>, re
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, command(entry), {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', PARLEO_HOST: '127.0.0.1', PARLEO_PORT: String(port), PORT: String(port), ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PARLEO_HOST: '127.0.0.1',
+      PARLEO_PORT: String(port),
+      PORT: String(port),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let exited = false;

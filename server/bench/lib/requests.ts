@@ -16,13 +16,22 @@ export const completionRequest = {
 export const jsonHeaders = { 'content-type': 'application/json; charset=UTF-8', accept: 'application/json' };
 
 /** POSTs over a keep-alive agent and resolves with the status once the whole reply is read. */
-export function post(agent: Agent, url: string, body: string, headers: Record<string, string> = jsonHeaders): Promise<number> {
+export function post(
+  agent: Agent,
+  url: string,
+  body: string,
+  headers: Record<string, string> = jsonHeaders,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-      response.on('error', reject);
-    });
+    const outgoing = request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end(body);
   });

@@ -15,7 +15,9 @@ import { traceContext } from '../../src/tracing/trace-context.ts';
 
 const port = Number(process.env.PORT);
 const config = loadConfig({});
-const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false }).compile<CompletionBody>(completionBodySchema(config));
+const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false }).compile<CompletionBody>(
+  completionBodySchema(config),
+);
 const engine = new DemoEngine(config.systemPrompts);
 const log = pino();
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
@@ -45,34 +47,36 @@ createServer((request, response) => {
       return;
     }
     const id = randomUUID();
-    void engine.complete({ prompt: body.prompt, userId: body.userId, type: body.type, history: body.chatMessage }).then((completion) => {
-      response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': id });
-      response.end(
-        JSON.stringify({
-          CompletionTextResponse: completion.text,
-          CompletionId: completion.id,
-          TotalTokens: completion.totalTokens,
-          PromptTokens: completion.promptTokens,
-        }),
-      );
-      log.info(
-        {
-          reqId: id,
-          method: request.method,
-          path: request.url,
-          status: 200,
-          latencyMs: Math.round((performance.now() - started) * 100) / 100,
-          remoteAddress: request.socket.remoteAddress,
-          engine: engine.name,
-          promptTokens: completion.promptTokens,
-          totalTokens: completion.totalTokens,
-          appCheck: 'off',
-          traceId: trace.traceId,
-          spanId: trace.spanId,
-        },
-        'request',
-      );
-    });
+    void engine
+      .complete({ prompt: body.prompt, userId: body.userId, type: body.type, history: body.chatMessage })
+      .then((completion) => {
+        response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': id });
+        response.end(
+          JSON.stringify({
+            CompletionTextResponse: completion.text,
+            CompletionId: completion.id,
+            TotalTokens: completion.totalTokens,
+            PromptTokens: completion.promptTokens,
+          }),
+        );
+        log.info(
+          {
+            reqId: id,
+            method: request.method,
+            path: request.url,
+            status: 200,
+            latencyMs: Math.round((performance.now() - started) * 100) / 100,
+            remoteAddress: request.socket.remoteAddress,
+            engine: engine.name,
+            promptTokens: completion.promptTokens,
+            totalTokens: completion.totalTokens,
+            appCheck: 'off',
+            traceId: trace.traceId,
+            spanId: trace.spanId,
+          },
+          'request',
+        );
+      });
   });
 }).listen(port, '127.0.0.1');
 

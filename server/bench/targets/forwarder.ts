@@ -31,10 +31,22 @@ createServer((request, response) => {
   }
   read(request, (text) => {
     const { chatMessage } = JSON.parse(text) as { chatMessage: ChatTurn[] };
-    const body = JSON.stringify({ model, messages: [{ role: 'system', content: system }, ...chatMessage], max_tokens: 1024, temperature: 0.7 });
+    const body = JSON.stringify({
+      model,
+      messages: [{ role: 'system', content: system }, ...chatMessage],
+      max_tokens: 1024,
+      temperature: 0.7,
+    });
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
     const outgoing = httpRequest(
-      { hostname: upstream.hostname, port: upstream.port, path: '/v1/chat/completions', method: 'POST', agent: pool, headers },
+      {
+        hostname: upstream.hostname,
+        port: upstream.port,
+        path: '/v1/chat/completions',
+        method: 'POST',
+        agent: pool,
+        headers,
+      },
       (reply) =>
         read(reply, (answer) => {
           const { id, choices, usage } = JSON.parse(answer) as Reply;

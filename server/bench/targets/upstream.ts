@@ -49,7 +49,13 @@ createServer((request, response) => {
         object: 'chat.completion',
         created: 1_700_000_000,
         model: 'bench-model',
-        choices: [{ index: 0, message: { role: 'assistant', content: 'Paris is the capital of France.' }, finish_reason: 'stop' }],
+        choices: [
+          {
+            index: 0,
+            message: { role: 'assistant', content: 'Paris is the capital of France.' },
+            finish_reason: 'stop',
+          },
+        ],
         usage: { prompt_tokens: 31, completion_tokens: 8, total_tokens: 39 },
       }),
     );

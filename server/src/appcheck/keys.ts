@@ -10,12 +10,17 @@ const KEYS_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 // The key server failed, as opposed to the token: no answer, a refused connection, a broken key set.
 function keyServerFault(error: unknown): boolean {
   if (!(error instanceof errors.JOSEError)) return true;
-  return error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid || error.code === 'ERR_JOSE_GENERIC';
+  return (
+    error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid || error.code === 'ERR_JOSE_GENERIC'
+  );
 }
 
 function faultOf(error: unknown): { errorName: string; errorCode: string | undefined } {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-  return { errorName: error instanceof Error ? error.name : typeof error, errorCode: typeof code === 'string' ? code : undefined };
+  return {
+    errorName: error instanceof Error ? error.name : typeof error,
+    errorCode: typeof code === 'string' ? code : undefined,
+  };
 }
 
 /**
@@ -72,7 +77,10 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
 
   private keysBack(): void {
     if (this.outageSince === null) return;
-    this.log?.info({ appCheckKeys: 'available', unavailableForMs: Date.now() - this.outageSince }, 'App Check keys fetched again');
+    this.log?.info(
+      { appCheckKeys: 'available', unavailableForMs: Date.now() - this.outageSince },
+      'App Check keys fetched again',
+    );
     this.outageSince = null;
   }
 }

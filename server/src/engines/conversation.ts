@@ -23,7 +23,8 @@ export function conversation(request: CompletionRequest, system: string): ChatMe
   const earlier = turns.slice(0, -1);
   const prompt = turns.at(-1) as ChatTurn;
   const [first, second] = earlier;
-  const inTime = earlier.length === 2 && first?.role === 'assistant' && second?.role === 'user' ? [second, first] : earlier;
+  const inTime =
+    earlier.length === 2 && first?.role === 'assistant' && second?.role === 'user' ? [second, first] : earlier;
 
   const merged: ChatTurn[] = [];
   for (const turn of [...inTime, prompt]) {

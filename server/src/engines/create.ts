@@ -17,7 +17,11 @@ export async function createEngine(config: Config): Promise<CompletionEngine> {
   }
   if (config.engine === 'llama' && config.llama !== null) {
     const { LlamaEngine } = await import('./llama.ts');
-    return LlamaEngine.load({ ...config.llama, systemPrompts: config.systemPrompts, timeoutMs: config.upstreamTimeoutMs });
+    return LlamaEngine.load({
+      ...config.llama,
+      systemPrompts: config.systemPrompts,
+      timeoutMs: config.upstreamTimeoutMs,
+    });
   }
   const { DemoEngine } = await import('./demo.ts');
   return new DemoEngine(config.systemPrompts);

@@ -32,25 +32,11 @@ export interface CompletionEngine {
  * own (open files), not the model server.
  */
 export type UpstreamFault =
-  | 'timeout'
-  | 'status'
-  | 'connection'
-  | 'malformed'
-  | 'oversized'
-  | 'cancelled'
-  | 'refused'
-  | 'overloaded'
-  | 'local';
+  'timeout' | 'status' | 'connection' | 'malformed' | 'oversized' | 'cancelled' | 'refused' | 'overloaded' | 'local';
 
 /** Why the model server refused a request (a 4xx reply), so that a wrong setting reads apart from an outage. */
 export type UpstreamRefusal =
-  | 'context_overflow'
-  | 'unauthorized'
-  | 'forbidden'
-  | 'not_found'
-  | 'bad_request'
-  | 'unprocessable'
-  | 'other';
+  'context_overflow' | 'unauthorized' | 'forbidden' | 'not_found' | 'bad_request' | 'unprocessable' | 'other';
 
 /** A model-server failure; carries only what is safe to log (never the upstream body). */
 export class UpstreamError extends Error {

@@ -79,6 +79,9 @@ export async function loadNodeLlamaCpp(): Promise<NodeLlamaCpp> {
     return (await import(pathToFileURL(path.join(cachedPackage(), 'dist', 'index.js')).href)) as NodeLlamaCpp;
   } catch (error) {
     if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    throw new ConfigError('PARLEO_ENGINE', 'is llama, but node-llama-cpp is not installed: run `npm run llama:install` first');
+    throw new ConfigError(
+      'PARLEO_ENGINE',
+      'is llama, but node-llama-cpp is not installed: run `npm run llama:install` first',
+    );
   }
 }

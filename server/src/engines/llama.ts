@@ -4,7 +4,15 @@ import type { ChatMessage } from './conversation.ts';
 import { conversation, withoutHistory } from './conversation.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
 import { UpstreamError } from './engine.ts';
-import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from './llama-binding.ts';
+import type {
+  ChatHistoryItem,
+  ChatWrapper,
+  Llama,
+  LlamaContext,
+  LlamaContextSequence,
+  LlamaModel,
+  Token,
+} from './llama-binding.ts';
 import { loadNodeLlamaCpp } from './llama-binding.ts';
 
 export interface LlamaEngineOptions extends LlamaEngineConfig {
@@ -72,7 +80,13 @@ export class LlamaEngine implements CompletionEngine {
   private readonly template: ChatWrapper;
   private readonly pool: SequencePool;
 
-  private constructor(options: LlamaEngineOptions, llama: Llama, model: LlamaModel, context: LlamaContext, template: ChatWrapper) {
+  private constructor(
+    options: LlamaEngineOptions,
+    llama: Llama,
+    model: LlamaModel,
+    context: LlamaContext,
+    template: ChatWrapper,
+  ) {
     this.options = options;
     this.llama = llama;
     this.model = model;
@@ -100,12 +114,15 @@ export class LlamaEngine implements CompletionEngine {
     });
     const template = model.fileInfo.metadata.tokenizer?.chat_template;
     // The model's own Jinja template as written; node-llama-cpp's guess from the model when it has none.
-    const wrapper = template === undefined ? binding.resolveChatWrapper(model) : new binding.JinjaTemplateChatWrapper({ template });
+    const wrapper =
+      template === undefined ? binding.resolveChatWrapper(model) : new binding.JinjaTemplateChatWrapper({ template });
     return new LlamaEngine(options, llama, model, context, wrapper);
   }
 
   private tokens(messages: ChatMessage[]): Token[] {
-    return this.template.generateContextState({ chatHistory: historyOf(messages) }).contextText.tokenize(this.model.tokenizer);
+    return this.template
+      .generateContextState({ chatHistory: historyOf(messages) })
+      .contextText.tokenize(this.model.tokenizer);
   }
 
   /** The prompt's tokens, the history left out if the context cannot take it, with room for one token of answer. */
@@ -146,7 +163,8 @@ export class LlamaEngine implements CompletionEngine {
         // evaluated again, for the first token of the answer.
         await sequence.adaptStateToTokens(prompt, false);
         const kept = Math.min(sequence.nextTokenIndex, prompt.length - 1);
-        if (sequence.nextTokenIndex > kept) await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
+        if (sequence.nextTokenIndex > kept)
+          await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
         // Like llama.cpp's server, an answer stops where the context is full.
         const limit = Math.min(maxTokens, this.context.contextSize - prompt.length);
         const answer: Token[] = [];

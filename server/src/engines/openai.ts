@@ -39,7 +39,11 @@ function toCompletion(raw: unknown): Completion {
   const message = isRecord(first) ? first.message : undefined;
   if (!isRecord(message)) throw new UpstreamError('malformed');
   const answer =
-    typeof message.content === 'string' ? message.content : typeof message.refusal === 'string' ? message.refusal : undefined;
+    typeof message.content === 'string'
+      ? message.content
+      : typeof message.refusal === 'string'
+        ? message.refusal
+        : undefined;
   if (answer === undefined) throw new UpstreamError('malformed');
   const usage = isRecord(raw.usage) ? raw.usage : {};
   return {
@@ -146,7 +150,8 @@ export class OpenAIEngine implements CompletionEngine {
       const own = ownFault(error);
       if (own !== undefined) return own;
       if (error instanceof APIConnectionError || error === undefined) return new UpstreamError('connection');
-      if (error instanceof APIError && error.status !== undefined) return new StatusFault(error.status, retryAfterMs(error));
+      if (error instanceof APIError && error.status !== undefined)
+        return new StatusFault(error.status, retryAfterMs(error));
       // The reply arrived but could not be read as JSON.
       return new UpstreamError('malformed');
     };
@@ -155,20 +160,28 @@ export class OpenAIEngine implements CompletionEngine {
       for (let attempt = 0; ; attempt += 1) {
         let fault: UpstreamError;
         try {
-          const reply: unknown = await this.client.chat.completions.create(body, { signal: controller.signal, headers: trace });
+          const reply: unknown = await this.client.chat.completions.create(body, {
+            signal: controller.signal,
+            headers: trace,
+          });
           return toCompletion(reply);
         } catch (error) {
           fault = failed(error);
         }
         // A context too small for the history may still take the prompt alone: one more try, at once.
-        const alone: ChatMessage[] | null = fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
+        const alone: ChatMessage[] | null =
+          fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
         shortened ||= alone !== null;
         if (alone !== null) {
           body.messages = alone;
           continue;
         }
-        const retryable = fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
-        const wait = (fault instanceof StatusFault ? fault.waitMs : undefined) ?? BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
+        const retryable =
+          fault.fault === 'connection' ||
+          (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
+        const wait =
+          (fault instanceof StatusFault ? fault.waitMs : undefined) ??
+          BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
         if (!retryable || attempt >= retries || Date.now() + wait >= deadline) throw fault;
         try {
           await sleep(wait, undefined, { signal: controller.signal });

@@ -29,7 +29,10 @@ export class ServiceMetrics {
   private readonly rateLimited: Counter;
   private readonly appCheckVerdicts: Counter<'verdict'>;
   // prom-client hashes the label values on every call; a request's labels repeat, so the children are kept.
-  private readonly requestChildren = new Map<string, { count: Counter.Internal; seconds: Histogram.Internal<'route'> }>();
+  private readonly requestChildren = new Map<
+    string,
+    { count: Counter.Internal; seconds: Histogram.Internal<'route'> }
+  >();
 
   constructor() {
     const registers = [this.registry];

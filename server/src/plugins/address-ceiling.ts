@@ -40,7 +40,10 @@ export const addressCeiling = fp(
       refused += 1;
       const now = Date.now();
       if (now - lastReport < REPORT_INTERVAL_MS) return;
-      app.log.warn({ maxConnectionsPerAddress: maxPerAddress, remoteAddress: key, refused }, 'per-address connection ceiling reached; new connections from it refused');
+      app.log.warn(
+        { maxConnectionsPerAddress: maxPerAddress, remoteAddress: key, refused },
+        'per-address connection ceiling reached; new connections from it refused',
+      );
       lastReport = now;
       refused = 0;
     };

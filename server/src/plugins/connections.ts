@@ -29,7 +29,10 @@ export const connectionLimits = fp(
       dropped += 1;
       const now = Date.now();
       if (now - lastReport < CEILING_LOG_INTERVAL_MS) return;
-      app.log.warn({ maxConnections: limits.maxConnections, dropped }, 'connection ceiling reached; new connections refused');
+      app.log.warn(
+        { maxConnections: limits.maxConnections, dropped },
+        'connection ceiling reached; new connections refused',
+      );
       lastReport = now;
       dropped = 0;
     });

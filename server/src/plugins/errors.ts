@@ -37,7 +37,11 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
     // A refusal of the service's own (ApiError) is no failure: its request line says enough.
     // Only the error's class and code: messages from parsers and clients may quote the request.
     request.log.error(
-      { errorName: error instanceof Error ? error.name : typeof error, errorCode: codeOf(error), frames: framesOf(error) },
+      {
+        errorName: error instanceof Error ? error.name : typeof error,
+        errorCode: codeOf(error),
+        frames: framesOf(error),
+      },
       'request failed',
     );
   }

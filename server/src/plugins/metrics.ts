@@ -35,17 +35,24 @@ function record(metrics: ServiceMetrics, request: FastifyRequest, reply: Fastify
 /** A small server for scrapes alone: GET /metrics, nothing else, with short time limits of its own. */
 function scrapeServer(metrics: ServiceMetrics): Server {
   const { registry } = metrics;
-  const server = createServer({ headersTimeout: 5000, requestTimeout: 10_000, keepAliveTimeout: 30_000 }, (request, response) => {
-    const path = request.url?.split('?', 1)[0];
-    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is here.\n');
-      return;
-    }
-    registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
-      () => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics could not be collected.\n'),
-    );
-  });
+  const server = createServer(
+    { headersTimeout: 5000, requestTimeout: 10_000, keepAliveTimeout: 30_000 },
+    (request, response) => {
+      const path = request.url?.split('?', 1)[0];
+      if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is here.\n');
+        return;
+      }
+      registry.metrics().then(
+        (text) =>
+          response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
+        () =>
+          response
+            .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+            .end('The metrics could not be collected.\n'),
+      );
+    },
+  );
   server.maxConnections = 32;
   return server;
 }
@@ -58,8 +65,10 @@ export const metricsPlugin = fp(
   async (app: FastifyInstance, options: MetricsOptions) => {
     const { metrics, budget } = options;
     const main: Server = app.server;
-    metrics.gauge('open_connections', 'Client connections open now.', () =>
-      new Promise((resolve) => main.getConnections((error, count) => resolve(error === null ? count : 0))),
+    metrics.gauge(
+      'open_connections',
+      'Client connections open now.',
+      () => new Promise((resolve) => main.getConnections((error, count) => resolve(error === null ? count : 0))),
     );
     if (budget !== null) {
       metrics.gauge('redis_up', '1 while the shared Redis answers, else 0 (the rate limit counts per instance).', () =>

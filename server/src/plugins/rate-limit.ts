@@ -29,15 +29,18 @@ export const rateLimiting = fp(
     if (budget !== null) app.addHook('onClose', () => budget.close());
     const counts = new FailoverCounts(budget, 'parleo-ratelimit:');
     const { error, message } = describeError({ statusCode: 429 }).body;
-    app.decorate('rateLimit', function rateLimit(request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void {
-      counts.hit(clientKey(request.ip), windowMs, (count) => {
-        if (count.current <= max) {
-          done();
-          return;
-        }
-        done(new ApiError(429, error, message, Math.ceil(count.ttl / 1000)));
-      });
-    });
+    app.decorate(
+      'rateLimit',
+      function rateLimit(request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction): void {
+        counts.hit(clientKey(request.ip), windowMs, (count) => {
+          if (count.current <= max) {
+            done();
+            return;
+          }
+          done(new ApiError(429, error, message, Math.ceil(count.ttl / 1000)));
+        });
+      },
+    );
   },
   { name: 'parleo-rate-limit' },
 );

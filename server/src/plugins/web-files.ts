@@ -22,7 +22,11 @@ const FOR_A_YEAR = 'public, max-age=31536000, immutable';
 function cachePolicy(webRoot: string) {
   return (reply: FastifyReply, file: string): void => {
     reply.request.parleo.file = true;
-    const served = path.relative(webRoot, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+    const served = path
+      .relative(webRoot, file)
+      .split(path.sep)
+      .join('/')
+      .replace(/\.(br|gz)$/, '');
     reply.header('cache-control', HASHED.test(served) ? FOR_A_YEAR : 'no-cache');
   };
 }
@@ -34,7 +38,8 @@ export function pageFallback(webRoot: string): PageFallback {
   }
   return async (request, reply) => {
     // A hashed file that is not there (an old build's, asked for after a deploy) is missing, not a page.
-    if (HASHED.test(request.url.slice(1))) return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
+    if (HASHED.test(request.url.slice(1)))
+      return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
     return reply.sendFile('index.html');
   };
 }

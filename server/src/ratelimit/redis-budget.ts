@@ -116,7 +116,10 @@ export class RedisBudget {
     if (before === 'up') return;
     this.stateNow = 'up';
     if (before === 'down') {
-      this.log.info({ redis: 'up', downForMs: Date.now() - this.downSince }, 'redis is back; rate limits are shared again');
+      this.log.info(
+        { redis: 'up', downForMs: Date.now() - this.downSince },
+        'redis is back; rate limits are shared again',
+      );
     } else {
       this.log.info({ redis: 'up' }, 'redis connected; rate limits are shared');
     }
@@ -124,7 +127,10 @@ export class RedisBudget {
 
   private markDown(reason: string): void {
     if (this.stateNow !== 'down') {
-      this.log.warn({ redis: 'down', reason }, 'redis unavailable; each instance rate-limits on its own until it is back');
+      this.log.warn(
+        { redis: 'down', reason },
+        'redis unavailable; each instance rate-limits on its own until it is back',
+      );
       this.stateNow = 'down';
       this.downSince = Date.now();
     } else if (reason === AUTH_REFUSED_REASON && this.reasonNow !== reason) {

@@ -152,7 +152,13 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
  * none pending, one line is written here), and the service's JSON refusal is sent while a reply can
  * still be written. Used for malformed and stalled requests and by the shutdown.
  */
-export function closeConnection(log: FastifyBaseLogger, socket: Socket, status: number, errorCode?: string, body?: ErrorBody): void {
+export function closeConnection(
+  log: FastifyBaseLogger,
+  socket: Socket,
+  status: number,
+  errorCode?: string,
+  body?: ErrorBody,
+): void {
   const inFlight = pendingOn(socket);
   if (inFlight !== undefined) {
     inFlight.request.parleo.clientError = status;

@@ -1,6 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+} from 'fastify';
 import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
@@ -45,7 +51,11 @@ async function noted(note: RequestNote, work: Promise<Completion>): Promise<Comp
 function charsetOf(contentType: string): string | undefined {
   for (const parameter of contentType.split(';').slice(1)) {
     const [name, value] = parameter.split('=', 2);
-    if (name?.trim().toLowerCase() === 'charset') return value?.trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (name?.trim().toLowerCase() === 'charset')
+      return value
+        ?.trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
   }
   return undefined;
 }
@@ -66,7 +76,13 @@ function plainUtf8Body(): onRequestHookHandler {
     }
     const encoding = request.headers['content-encoding']?.trim().toLowerCase();
     if ((encoding !== undefined && encoding !== '' && encoding !== 'identity') || !lastIsUtf8) {
-      done(new ApiError(415, 'unsupported_media_type', 'The request body must be JSON sent as UTF-8, without content encoding.'));
+      done(
+        new ApiError(
+          415,
+          'unsupported_media_type',
+          'The request body must be JSON sent as UTF-8, without content encoding.',
+        ),
+      );
       return;
     }
     done();

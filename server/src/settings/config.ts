@@ -108,7 +108,10 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
     model,
     maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS', 1024, 1, 1_000_000),
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE', 0.7, 0, 2),
-    contextTokens: text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined ? null : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
+    contextTokens:
+      text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined
+        ? null
+        : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
   };
 }
 
@@ -163,7 +166,10 @@ function connections(env: Env): ConnectionLimits {
     maxConnections,
     // A carrier's shared address carries many phones; a sixteenth of the default house leaves room
     // for them and still takes sixteen addresses to fill it.
-    maxConnectionsPerAddress: Math.min(maxConnections, integer(env, 'PARLEO_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000)),
+    maxConnectionsPerAddress: Math.min(
+      maxConnections,
+      integer(env, 'PARLEO_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    ),
   };
 }
 
@@ -172,7 +178,10 @@ function metrics(env: Env, mainPort: number): Config['metrics'] {
   if (text(env, 'PARLEO_METRICS_PORT') === undefined) return null;
   const port = integer(env, 'PARLEO_METRICS_PORT', 0, 0, 65535);
   if (port !== 0 && port === mainPort) {
-    throw new ConfigError('PARLEO_METRICS_PORT', `must differ from PARLEO_PORT (${mainPort}): metrics have a listener of their own`);
+    throw new ConfigError(
+      'PARLEO_METRICS_PORT',
+      `must differ from PARLEO_PORT (${mainPort}): metrics have a listener of their own`,
+    );
   }
   return { host: host(env, 'PARLEO_METRICS_HOST', '127.0.0.1'), port };
 }
@@ -200,7 +209,12 @@ function systemPrompt(env: Env, name: string, fallback: string): string {
 export function loadConfig(env: Env): Config {
   const upstreamConfigured =
     text(env, 'PARLEO_OPENAI_BASE_URL') !== undefined || text(env, 'PARLEO_OPENAI_API_KEY') !== undefined;
-  const engine = choice<EngineName>(env, 'PARLEO_ENGINE', ['demo', 'openai', 'llama'], upstreamConfigured ? 'openai' : 'demo');
+  const engine = choice<EngineName>(
+    env,
+    'PARLEO_ENGINE',
+    ['demo', 'openai', 'llama'],
+    upstreamConfigured ? 'openai' : 'demo',
+  );
   const maxPromptChars = integer(env, 'PARLEO_MAX_PROMPT_CHARS', 4000, 1, 1_000_000);
   const upstreamMaxBytes = integer(env, 'PARLEO_UPSTREAM_MAX_BYTES', 4 * MIB, 1024, 256 * MIB);
   const maxContentChars = integer(env, 'PARLEO_MAX_CONTENT_CHARS', 16000, 1, 1_000_000);

@@ -29,7 +29,11 @@ export function connectionsThatFit(fileLimit: number): number {
 }
 
 /** The connection limits lowered to fit the open-file limit, said in one log line when they are. */
-export function fitToFileLimit(limits: ConnectionLimits, fileLimit: number | null, log: FastifyBaseLogger): ConnectionLimits {
+export function fitToFileLimit(
+  limits: ConnectionLimits,
+  fileLimit: number | null,
+  log: FastifyBaseLogger,
+): ConnectionLimits {
   if (fileLimit === null) return limits;
   const fits = connectionsThatFit(fileLimit);
   if (limits.maxConnections <= fits) return limits;

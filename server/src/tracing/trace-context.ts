@@ -20,7 +20,14 @@ export function parseTraceparent(header: string | string[] | undefined): { trace
   if (typeof header !== 'string') return null;
   const match = TRACEPARENT.exec(header);
   if (match === null) return null;
-  const [, version, traceId, parentId, flags, rest] = match as unknown as [string, string, string, string, string, string?];
+  const [, version, traceId, parentId, flags, rest] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string?,
+  ];
   if (version === 'ff' || (version === '00' && rest !== undefined)) return null;
   if (traceId === ZERO_TRACE || parentId === ZERO_PARENT) return null;
   return { traceId, flags: Number.parseInt(flags, 16) };

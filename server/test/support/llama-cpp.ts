@@ -45,7 +45,9 @@ export function llamaServerSkipReason(): string | undefined {
   const cache = path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'parleo');
   const built =
     existsSync(cache) &&
-    readdirSync(cache).some((entry) => entry.startsWith('llama-server-') && existsSync(path.join(cache, entry, 'bin', 'llama-server')));
+    readdirSync(cache).some(
+      (entry) => entry.startsWith('llama-server-') && existsSync(path.join(cache, entry, 'bin', 'llama-server')),
+    );
   const missing = ['git', 'cmake', 'g++'].filter((tool) => !onPath(tool));
   if (built || missing.length === 0) return undefined;
   const message = `${missing.join(', ')} not found (Debian: git, cmake, g++): llama-server cannot be built for the real-model tests`;
@@ -98,7 +100,9 @@ export class LlamaServer {
         const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
         if (found !== null) resolve(Number(found[1]));
       });
-      child.once('exit', (code) => reject(new Error(`llama-server exited (${code}) before listening:\n${log.slice(-2000)}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`llama-server exited (${code}) before listening:\n${log.slice(-2000)}`)),
+      );
     });
     this.port = await listening;
     for (let tries = 0; ; tries += 1) {

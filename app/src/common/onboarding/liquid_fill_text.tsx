@@ -70,7 +70,13 @@ export function LiquidFillText({ text, backgroundColor, waveColor, maxWidth }: P
         <Defs>
           <Mask id={maskId} x="0" y="0" width={AREA_WIDTH} height={AREA_HEIGHT} maskUnits="userSpaceOnUse">
             <Rect x="0" y="0" width={AREA_WIDTH} height={AREA_HEIGHT} fill="#000000" />
-            <SvgText fill="#FFFFFF" fontFamily={Fonts.nunitoBold} fontWeight="700" fontSize={FONT_SIZE} textAnchor="start">
+            <SvgText
+              fill="#FFFFFF"
+              fontFamily={Fonts.nunitoBold}
+              fontWeight="700"
+              fontSize={FONT_SIZE}
+              textAnchor="start"
+            >
               {lines.map((line, index) => (
                 // Blanks are part of the text; SVG would collapse ordinary spaces.
                 <TSpan key={index} x="0" y={firstBaseline + index * LINE_HEIGHT}>

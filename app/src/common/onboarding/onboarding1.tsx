@@ -74,7 +74,8 @@ export function Onboarding1() {
         testID="intro-pages"
         accessibilityLabel={`Intro page ${currentIndex + 1} of ${pages.length}`}
       >
-        {pageWidth > 0 && pages.map((onboard, page) => (
+        {pageWidth > 0 &&
+          pages.map((onboard, page) => (
             <OnboardingContent key={page} onboard={onboard} width={pageWidth} current={page === currentIndex} />
           ))}
       </ScrollView>

@@ -7,7 +7,6 @@ import { LottieAnimation } from '../../ui/lottie/lottie_animation';
 import type { Onboard } from './demo_data';
 import { LiquidFillText } from './liquid_fill_text';
 
-
 interface Props {
   onboard: Onboard;
   width: number;
@@ -41,11 +40,20 @@ export function OnboardingContent({ onboard, width, current }: Props) {
         {onboard.title}
       </Text>
       <View style={[styles.scene, { width: screen.width, height: sceneHeight }]}>
-        <LottieAnimation source={onboard.animationAsset} playing={false} style={{ width: screen.width, height: sceneHeight }} />
+        <LottieAnimation
+          source={onboard.animationAsset}
+          playing={false}
+          style={{ width: screen.width, height: sceneHeight }}
+        />
       </View>
       <Text style={[styles.subtitle, inset]}>{onboard.subtitle}</Text>
       <View style={styles.flexible} />
-      <LiquidFillText text={onboard.fillText} backgroundColor={Palette.introBackground} waveColor={Palette.primary} maxWidth={width - (narrow ? 32 : 64)} />
+      <LiquidFillText
+        text={onboard.fillText}
+        backgroundColor={Palette.introBackground}
+        waveColor={Palette.primary}
+        maxWidth={width - (narrow ? 32 : 64)}
+      />
       <View style={styles.flexible} />
     </ScrollView>
   );

@@ -58,5 +58,11 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
   },
   face: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, backgroundColor: Palette.introButtonFace },
-  label: { color: Palette.introButtonLabel, fontFamily: Fonts.robotoBold, fontWeight: '700', fontSize: 16, letterSpacing: 2 },
+  label: {
+    color: Palette.introButtonLabel,
+    fontFamily: Fonts.robotoBold,
+    fontWeight: '700',
+    fontSize: 16,
+    letterSpacing: 2,
+  },
 });

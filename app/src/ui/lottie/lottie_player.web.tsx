@@ -68,7 +68,10 @@ function renderGroup(items: LottieShape[], frame: number, key: string): ReactNod
   const fillItem = items.find((item) => item.ty === 'fl');
   const strokeItem = items.find((item) => item.ty === 'st');
   const transform = items.find((item) => item.ty === 'tr');
-  const fill = fillItem?.c && { color: colorAt(fillItem.c, frame), opacity: (valueAt(fillItem.o, frame, [100])[0] ?? 100) / 100 };
+  const fill = fillItem?.c && {
+    color: colorAt(fillItem.c, frame),
+    opacity: (valueAt(fillItem.o, frame, [100])[0] ?? 100) / 100,
+  };
   const stroke = strokeItem?.c && {
     color: colorAt(strokeItem.c, frame),
     opacity: (valueAt(strokeItem.o, frame, [100])[0] ?? 100) / 100,
