@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 
 import { createLinking, LINK_PREFIXES, pathForState, stateForPath } from '../src/navigation/linking';
 import { renderApp, stopApp } from './app_harness';
@@ -60,6 +60,8 @@ describe('the address of a screen', () => {
 });
 
 describe('deep links on a phone', () => {
+  // These are about which screens open; the intro's animations would keep drawing after each test.
+  beforeEach(() => jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true));
   afterEach(stopApp);
 
   it("are read with the app's own scheme", () => {
