@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Running } from './helpers.ts';
 import { complete, startServer } from './helpers.ts';
-
-const REDIS_SERVER = process.env.PARLEO_TEST_REDIS_SERVER ?? '/usr/bin/redis-server';
+import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './redis-server.ts';
 
 describe('rate limit per client address, in memory', () => {
   let server: Running;
@@ -152,55 +147,7 @@ describe('trusting every proxy', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-async function startRedis(port?: number, extraArgs: string[] = []): Promise<{ url: string; process: ChildProcess }> {
-  port ??= await freePort();
-  const child = spawn(
-    REDIS_SERVER,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--protected-mode',
-      'yes',
-      ...extraArgs,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${output}`)), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`redis-server exited with ${code}: ${output}`));
-    });
-  });
-  return { url: `redis://127.0.0.1:${port}`, process: child };
-}
-
-const redisAvailable = existsSync(REDIS_SERVER);
-if (!redisAvailable && process.env.CI !== undefined) {
-  throw new Error(`CI is set but ${REDIS_SERVER} is missing: the shared rate limit cannot be tested`);
-}
+const redisAvailable = hasRedisServer();
 if (!redisAvailable) {
   process.stderr.write(`\n*** SKIPPING the shared rate-limit tests: ${REDIS_SERVER} is not installed ***\n\n`);
 }

@@ -29,12 +29,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A throwaway redis-server on loopback, nothing saved to disk. */
-export async function startRedis(port?: number): Promise<RedisProcess> {
+/** A throwaway redis-server on loopback, nothing saved to disk; `extraArgs` add to its settings. */
+export async function startRedis(port?: number, extraArgs: string[] = []): Promise<RedisProcess> {
   const chosen = port ?? (await freePort());
   const child = spawn(
     REDIS_SERVER,
-    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+    [
+      '--port',
+      String(chosen),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'yes',
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((resolve, reject) => {
