@@ -10,6 +10,8 @@ import { Palette } from '../ui/palette';
 import { afterFirstFrame as onceDrawn, usePageInUse } from '../ui/use_after_first_frame';
 
 const AppNavigator = lazy(() => import('./app_navigator'));
+// The screen home opens most, fetched beside the navigator instead of once it is up.
+const loadChatPage = () => import('../home_page');
 const Onboarding1 = lazy(() =>
   import('../common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })),
 );
@@ -107,6 +109,9 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   // With a screen drawn first, once it is on screen (the intro's, once its code is in) and in use, or
   // left alone for a while: loading the navigator neither delays that screen nor blocks it as it starts.
   const navigatorWanted = first === undefined || (inUse && (first === '/' || introDrawn));
+  useEffect(() => {
+    if (navigatorWanted && first === '/') void loadChatPage();
+  }, [navigatorWanted, first]);
 
   const mounted = (route: '/' | 'first') => (routes ? routes.includes(route) : first === route);
   const shown = (route: '/' | 'first') => (routes ? routes.at(-1) === route : first === route);
