@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROOMY, useTextRoom } from './ui/a11y/text_room';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
-import { useAfterFirstFrame } from './ui/use_after_first_frame';
+import { usePageInUse } from './ui/use_after_first_frame';
 import { FilledButton } from './ui/filled_button';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
@@ -42,8 +42,8 @@ export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   },
 ];
 
-// The rating prompt and the notification step run after the first frame, and their code (with the
-// toolkit's dialog) is fetched only then.
+// The rating prompt and the notification step run once the page is in use or left alone for a while,
+// and their code (with the toolkit's dialog) is fetched only then.
 const DashboardEngagement = lazy(() => import('./rating/dashboard_engagement'));
 
 /** Below this text room an example row puts its "Try" under the prompt instead of beside it. */
@@ -82,11 +82,11 @@ export function DashboardPage() {
 }
 
 /**
- * Once per home screen, after its first frame: the rating prompt (its dialog in a portal) and the
- * notification step. A component of its own, so that only it draws again when that frame is in.
+ * Once per home screen, after its first frame (see usePageInUse): the rating prompt (its dialog in a
+ * portal) and the notification step. A component of its own, so that only it draws again then.
  */
 function Engagement() {
-  if (!useAfterFirstFrame()) return null;
+  if (!usePageInUse()) return null;
   return (
     <Suspense fallback={null}>
       <DashboardEngagement />

@@ -158,6 +158,33 @@ describe('a screen opened for the first time', { skip }, () => {
     await context.close();
   });
 
+  const laterCode = /\/_expo\/static\/js\/web\/(app_navigator|dashboard_engagement|snack_bar)-[^/]*\.js$/;
+  const starts = [
+    // Well before the page would fetch it by itself (5 s after home's first frame).
+    { name: 'at the first pointer movement', use: (page: Page) => page.mouse.move(200, 400), within: 1500 },
+    { name: 'by itself once home has been left alone', use: async () => {}, within: 15_000 },
+  ];
+  for (const { name, use, within } of starts) {
+    it(`leaves the navigator's and the toolkit's code until home is in use: fetched ${name}`, async () => {
+      const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        if (laterCode.test(new URL(request.url()).pathname)) fetched.push(request.url());
+      });
+      await page.goto(`${product.url}/`);
+      await page.getByText(HOME, { exact: true }).waitFor();
+      await page.waitForTimeout(1500);
+      assert.deepEqual(fetched, [], 'nothing of it while home starts untouched');
+
+      await use(page);
+      await page.waitForRequest((request) => laterCode.test(new URL(request.url()).pathname), { timeout: within });
+      await showing(page, HOME);
+      await context.close();
+    });
+  }
+
   it('draws its bar at once while its code is still on the way', async () => {
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));

@@ -7,9 +7,11 @@ import type { RootStackParamList } from './routes';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
 import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
 import { Palette } from '../ui/palette';
-import { afterFirstFrame as onceDrawn, useAfterFirstFrame } from '../ui/use_after_first_frame';
+import { afterFirstFrame as onceDrawn, usePageInUse } from '../ui/use_after_first_frame';
 
 const AppNavigator = lazy(() => import('./app_navigator'));
+// The screen home opens most, fetched beside the navigator instead of once it is up.
+const loadChatPage = () => import('../home_page');
 const Onboarding1 = lazy(() =>
   import('../common/onboarding/onboarding1').then((module) => ({ default: module.Onboarding1 })),
 );
@@ -100,13 +102,16 @@ export function useFirstScreenReady(onboardingDone: boolean): boolean {
 export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   const [opener] = useState(() => new ScreenOpener());
   const [first] = useState(() => firstScreen(onboardingDone));
-  const afterFirstFrame = useAfterFirstFrame();
+  const inUse = usePageInUse();
   const [introDrawn, setIntroDrawn] = useState(false);
   const [onIntroDrawn] = useState(() => () => setIntroDrawn(true));
   const [routes, setRoutes] = useState<Routes | undefined>(undefined);
-  // With a screen drawn first, after the frame that shows it (the intro's, once its code is in), so
-  // that loading the navigator does not delay it.
-  const navigatorWanted = first === undefined || (first === 'first' ? introDrawn : afterFirstFrame);
+  // With a screen drawn first, once it is on screen (the intro's, once its code is in) and in use, or
+  // left alone for a while: loading the navigator neither delays that screen nor blocks it as it starts.
+  const navigatorWanted = first === undefined || (inUse && (first === '/' || introDrawn));
+  useEffect(() => {
+    if (navigatorWanted && first === '/') void loadChatPage();
+  }, [navigatorWanted, first]);
 
   const mounted = (route: '/' | 'first') => (routes ? routes.includes(route) : first === route);
   const shown = (route: '/' | 'first') => (routes ? routes.at(-1) === route : first === route);

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { afterFirstFrame } from './use_after_first_frame';
+import { whenPageInUse } from './use_after_first_frame';
 
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
@@ -39,8 +39,8 @@ export function MessengerRoot({ children }: { children: ReactNode }) {
     setVisible(true);
   }, []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
-  // Its code is fetched once the first frame is on screen, so that neither waits for the other.
-  useEffect(() => afterFirstFrame(() => void loadSnackBar()), []);
+  // Its code (with the toolkit's) is fetched once the page is in use, so that the start waits for neither.
+  useEffect(() => whenPageInUse(() => void loadSnackBar()), []);
 
   return (
     <MessengerContext.Provider value={messenger}>
