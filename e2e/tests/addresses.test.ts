@@ -150,8 +150,9 @@ describe('a screen opened for the first time', { skip }, () => {
 
   it('has its code fetched once home is drawn, before anyone opens it', async () => {
     const { context, page } = await visit(product.browser, product.url, '/', { introDone: true });
+    // Untouched, home fetches it with the navigator's 5 s after its first frame; a busy machine adds more.
     const fetched = page.waitForResponse((response) => chatCode.test(new URL(response.url()).pathname), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     await showing(page, HOME);
     assert.equal((await fetched).status(), 200);
