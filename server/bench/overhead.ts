@@ -3,6 +3,7 @@ import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, percentile } from '../../bench/lib/figures.mjs';
+import { conversation } from '../src/engines/conversation.ts';
 import { completionRequest, post } from './lib/requests.ts';
 
 async function timed(call: () => Promise<number>): Promise<number> {
@@ -42,7 +43,7 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
   // The very body the engine and the forwarder send upstream for the app's request.
   const direct = JSON.stringify({
     model: MODEL,
-    messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...completionRequest.chatMessage],
+    messages: conversation({ ...completionRequest, history: completionRequest.chatMessage }, SYSTEM_PROMPT),
     max_tokens: 1024,
     temperature: 0.7,
   });

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
 import type { Agent } from 'node:http';
+import type { CompletionBody } from '../../src/schemas/completion.ts';
 
 /** The app's typical request: a prompt with the previous answer and prompt as history. */
-export const completionRequest = {
+export const completionRequest: CompletionBody = {
   prompt: 'And what is it famous for?',
   userId: 'bench-device-0001:android',
   type: 1,

@@ -1,12 +1,16 @@
 // The fair baseline: plain node:http doing the service's per-request work for the demo engine
-// (read the body, check it is UTF-8 and parse it, the same schema validation, the same token count,
-// the same reply headers, the same trace context, one log line with the same fields) with no
-// framework around it.
+// (read the body, check it is UTF-8 and parse it with the same prototype-poisoning checks, count it
+// against the same per-address budget, the same schema validation, the same token count, the same
+// reply and headers, the same trace context, one line from the same logger once the reply is
+// closed) with no framework around it.
 import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import { Ajv } from 'ajv';
-import pino from 'pino';
+import { parse as secureJsonParse } from 'secure-json-parse';
+import { createLogger } from '../../src/logger.ts';
+import { clientKey } from '../../src/ratelimit/client-key.ts';
+import { FailoverCounts } from '../../src/ratelimit/failover-store.ts';
 import { loadConfig } from '../../src/settings/config.ts';
 import { DemoEngine } from '../../src/engines/demo.ts';
 import { helmetHeaders } from '../../src/plugins/security-headers.ts';
@@ -19,9 +23,11 @@ const validate = new Ajv({ coerceTypes: false, removeAdditional: false, useDefau
   completionBodySchema(config),
 );
 const engine = new DemoEngine(config.systemPrompts);
-const log = pino();
+const log = createLogger(config.logLevel);
+const counts = new FailoverCounts(null, 'parleo-ratelimit:');
+const PARSE = { protoAction: 'error', constructorAction: 'error' } as const;
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
-const REPLY_HEADERS = { ...helmetHeaders(), ...JSON_TYPE };
+const REPLY_HEADERS = helmetHeaders();
 
 createServer((request, response) => {
   const started = performance.now();
@@ -31,6 +37,7 @@ createServer((request, response) => {
     return;
   }
   const trace = traceContext(request.headers.traceparent);
+  counts.hit(clientKey(request.socket.remoteAddress ?? ''), config.rateLimit.windowMs, () => {});
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
@@ -40,7 +47,12 @@ createServer((request, response) => {
       response.end('{"error":"invalid_utf8","message":"The request body is not valid UTF-8."}');
       return;
     }
-    const body: unknown = JSON.parse(bytes.toString('utf8'));
+    let body: unknown;
+    try {
+      body = secureJsonParse(bytes.toString('utf8'), PARSE);
+    } catch {
+      body = undefined;
+    }
     if (!validate(body)) {
       response.writeHead(400, JSON_TYPE);
       response.end('{"error":"invalid_request","message":"The request is not valid."}');
@@ -50,32 +62,38 @@ createServer((request, response) => {
     void engine
       .complete({ prompt: body.prompt, userId: body.userId, type: body.type, history: body.chatMessage })
       .then((completion) => {
-        response.writeHead(200, { ...REPLY_HEADERS, 'x-request-id': id });
-        response.end(
-          JSON.stringify({
-            CompletionTextResponse: completion.text,
-            CompletionId: completion.id,
-            TotalTokens: completion.totalTokens,
-            PromptTokens: completion.promptTokens,
-          }),
+        const text = JSON.stringify({
+          CompletionTextResponse: completion.text,
+          CompletionId: completion.id,
+          TotalTokens: completion.totalTokens,
+          PromptTokens: completion.promptTokens,
+        });
+        response.once('close', () =>
+          log.info(
+            {
+              reqId: id,
+              method: request.method,
+              path: request.url,
+              status: 200,
+              latencyMs: Math.round((performance.now() - started) * 100) / 100,
+              remoteAddress: request.socket.remoteAddress,
+              engine: engine.name,
+              promptTokens: completion.promptTokens,
+              totalTokens: completion.totalTokens,
+              appCheck: 'off',
+              traceId: trace.traceId,
+              spanId: trace.spanId,
+            },
+            'request',
+          ),
         );
-        log.info(
-          {
-            reqId: id,
-            method: request.method,
-            path: request.url,
-            status: 200,
-            latencyMs: Math.round((performance.now() - started) * 100) / 100,
-            remoteAddress: request.socket.remoteAddress,
-            engine: engine.name,
-            promptTokens: completion.promptTokens,
-            totalTokens: completion.totalTokens,
-            appCheck: 'off',
-            traceId: trace.traceId,
-            spanId: trace.spanId,
-          },
-          'request',
-        );
+        response.writeHead(200, {
+          ...REPLY_HEADERS,
+          'x-request-id': id,
+          ...JSON_TYPE,
+          'content-length': Buffer.byteLength(text),
+        });
+        response.end(text);
       });
   });
 }).listen(port, '127.0.0.1');

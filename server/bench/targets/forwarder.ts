@@ -1,9 +1,11 @@
-// The floor for one extra hop: plain node:http taking the app's request, sending the upstream the
-// same chat-completions body over one keep-alive connection pool and answering with the service's
-// JSON, with no framework, checks, SDK or logging. What it adds over a direct upstream call is what
+// The floor for one extra hop: plain node:http taking the app's request, putting its history in
+// time order as the engine does, sending the upstream the same chat-completions body over one
+// keep-alive connection pool and answering with the service's JSON, with no framework, checks, SDK
+// or logging. What it adds over a direct upstream call is what
 // the second loopback round trip and two HTTP exchanges cost on this machine.
 import { Agent, createServer, request as httpRequest } from 'node:http';
-import type { ChatTurn } from '../../src/schemas/completion.ts';
+import { conversation } from '../../src/engines/conversation.ts';
+import type { CompletionBody } from '../../src/schemas/completion.ts';
 
 const port = Number(process.env.PORT);
 const upstream = new URL(process.env.UPSTREAM_URL ?? '');
@@ -30,10 +32,10 @@ createServer((request, response) => {
     return;
   }
   read(request, (text) => {
-    const { chatMessage } = JSON.parse(text) as { chatMessage: ChatTurn[] };
+    const { prompt, userId, type, chatMessage } = JSON.parse(text) as CompletionBody;
     const body = JSON.stringify({
       model,
-      messages: [{ role: 'system', content: system }, ...chatMessage],
+      messages: conversation({ prompt, userId, type, history: chatMessage }, system),
       max_tokens: 1024,
       temperature: 0.7,
     });

@@ -99,6 +99,9 @@ export async function completionRoute(
     '/api/GetCompletion',
     {
       schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
+      // The handler builds the reply with exactly the schema's fields and types, so JSON.stringify
+      // writes the same text; the schema's compiled serializer scans the long answer once more first.
+      serializerCompiler: () => JSON.stringify,
       onRequest: [traceRequest, app.rateLimit, app.appCheck, plainUtf8Body()],
     },
     async (request, reply) => {
