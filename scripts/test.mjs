@@ -118,7 +118,7 @@ function nodeTests(name, workspace, testDir) {
   );
 }
 
-/** The spec reporter's closing list of failing tests, or all of its output when it has none. */
+/** The test runner's closing list of failing tests (from its human-readable reporter), or all of its output when it has none. */
 function failuresOfSpec(output) {
   const at = output.search(/^✖ failing tests:/m);
   return at >= 0 ? output.slice(at) : output;
