@@ -13,6 +13,7 @@ import type {
   LlamaModel,
   Token,
 } from './llama-binding.ts';
+import { AnswerLimit } from './answer-limit.ts';
 import { loadNodeLlamaCpp } from './llama-binding.ts';
 
 export interface LlamaEngineOptions extends LlamaEngineConfig {
@@ -139,21 +140,14 @@ export class LlamaEngine implements CompletionEngine {
 
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
     const { systemPrompts, timeoutMs, maxTokens, temperature } = this.options;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const cancel = (): void => controller.abort();
-    signal?.addEventListener('abort', cancel, { once: true });
-    const stopped = (): UpstreamError => new UpstreamError(timedOut ? 'timeout' : 'cancelled');
+    const limit = new AnswerLimit(timeoutMs, signal);
+    const stopped = (): UpstreamError => new UpstreamError(limit.timedOut ? 'timeout' : 'cancelled');
 
     try {
       const prompt = this.prompt(question, question.type === 1 ? systemPrompts.ask : systemPrompts.other);
       let sequence: LlamaContextSequence;
       try {
-        sequence = await this.pool.acquire(controller.signal);
+        sequence = await this.pool.acquire(limit.signal);
       } catch {
         throw stopped();
       }
@@ -166,15 +160,15 @@ export class LlamaEngine implements CompletionEngine {
         if (sequence.nextTokenIndex > kept)
           await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
         // Like llama.cpp's server, an answer stops where the context is full.
-        const limit = Math.min(maxTokens, this.context.contextSize - prompt.length);
+        const room = Math.min(maxTokens, this.context.contextSize - prompt.length);
         const answer: Token[] = [];
         for await (const token of sequence.evaluate(prompt.slice(kept), { temperature })) {
-          if (controller.signal.aborted) break;
+          if (limit.signal.aborted) break;
           if (this.model.isEogToken(token)) break;
           answer.push(token);
-          if (answer.length >= limit) break;
+          if (answer.length >= room) break;
         }
-        if (controller.signal.aborted) throw stopped();
+        if (limit.signal.aborted) throw stopped();
         return {
           text: this.model.detokenize(answer),
           id: `llama-${randomUUID()}`,
@@ -185,8 +179,7 @@ export class LlamaEngine implements CompletionEngine {
         this.pool.release(sequence);
       }
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', cancel);
+      limit.end();
     }
   }
 

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { OpenAIEngineConfig } from '../settings/config.ts';
+import { AnswerLimit } from './answer-limit.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { ReadBudget } from './read-budget.ts';
@@ -136,16 +137,9 @@ export class OpenAIEngine implements CompletionEngine {
     // The trace goes on to the model server, so its own spans join the client's trace.
     const trace = question.traceparent === undefined ? undefined : { traceparent: question.traceparent };
     const deadline = Date.now() + timeoutMs;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const cancel = (): void => controller.abort();
-    signal?.addEventListener('abort', cancel, { once: true });
+    const limit = new AnswerLimit(timeoutMs, signal);
     const failed = (error: unknown): UpstreamError => {
-      if (timedOut) return new UpstreamError('timeout');
+      if (limit.timedOut) return new UpstreamError('timeout');
       if (signal?.aborted === true) return new UpstreamError('cancelled');
       const own = ownFault(error);
       if (own !== undefined) return own;
@@ -161,7 +155,7 @@ export class OpenAIEngine implements CompletionEngine {
         let fault: UpstreamError;
         try {
           const reply: unknown = await this.client.chat.completions.create(body, {
-            signal: controller.signal,
+            signal: limit.signal,
             headers: trace,
           });
           return toCompletion(reply);
@@ -184,14 +178,13 @@ export class OpenAIEngine implements CompletionEngine {
           BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
         if (!retryable || attempt >= retries || Date.now() + wait >= deadline) throw fault;
         try {
-          await sleep(wait, undefined, { signal: controller.signal });
+          await sleep(wait, undefined, { signal: limit.signal });
         } catch {
           throw failed(undefined);
         }
       }
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', cancel);
+      limit.end();
     }
   }
 
