@@ -486,6 +486,6 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
       lines.filter((line) => line.msg === 'request').map((line) => line.status),
       [408],
     );
-    assert.equal(lines.at(-1)?.msg, 'stopped');
+    assert.equal(lines.at(-1)?.msg, 'stopped', JSON.stringify(lines.slice(-4)));
   });
 });
