@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { EventEmitter } from 'node:events';
+import pino from 'pino';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './settings/config.ts';
 import { linesWritten } from './requests/request-log.ts';
@@ -27,13 +28,20 @@ const app = await buildServer(config).catch(exitOnConfigError);
 // Time for the lines of requests cut off at the deadline to be written, and for the log to drain.
 const LAST_LINES_MS = 2000;
 
-/** Exits once every log line is written out: a line still buffered would be lost. */
+/**
+ * Logs the last line and exits once it and every line before it are written. The logger writes
+ * asynchronously: its flush returns at once while a write is still in flight, and the synchronous
+ * flush at exit then puts the lines queued behind that write ahead of it. Its stream drains only
+ * once everything queued is written, and the line logged here means there is a write to wait for.
+ */
 function exitFlushed(code: number): void {
   const exit = (): never => process.exit(code);
   setTimeout(exit, LAST_LINES_MS).unref();
-  const { flush } = app.log as FastifyBaseLogger & { flush?: (done: () => void) => void };
-  if (flush === undefined) exit();
-  else flush.call(app.log, exit);
+  const stream = (app.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as Partial<EventEmitter>;
+  if (typeof stream.once === 'function') stream.once('drain', exit);
+  if (code === 0) app.log.info('stopped');
+  else app.log.error({ exitCode: code }, 'stopped');
+  if (typeof stream.once !== 'function') exit();
 }
 
 let stopping = false;
@@ -52,7 +60,6 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   if (cut !== undefined) return;
   // The server closes as its last connection does, before that request's own close handler has run.
   await linesWritten(LAST_LINES_MS);
-  app.log.info('stopped');
   exitFlushed(0);
 }
 
