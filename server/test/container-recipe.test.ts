@@ -257,7 +257,7 @@ describe('the container recipe, step by step', () => {
   test('the runtime holds production dependencies only', () => {
     const installed = readdirSync(inStage(runtime, 'node_modules'));
     assert.ok(installed.includes('fastify') && installed.includes('prom-client'));
-    for (const devOnly of ['typescript', 'autocannon', 'kubernetes-models', 'expo', 'react-native']) {
+    for (const devOnly of ['typescript', 'tsx', 'esbuild', 'autocannon', 'kubernetes-models', 'expo', 'react-native']) {
       assert.ok(!installed.includes(devOnly), `${devOnly} is not in the image`);
     }
   });
