@@ -123,7 +123,8 @@ export class OpenAIEngine implements CompletionEngine {
     this.client = new UpstreamClient({
       fetch: refusing(this.pool.fetch),
       baseURL: upstream.baseUrl,
-      // The SDK insists on a key; keyless local servers get no Authorization header at all.
+      // The SDK insists on a key. The header goes among the default headers; keyless local servers
+      // get no Authorization header at all.
       apiKey: upstream.apiKey ?? 'none',
       defaultHeaders: { Authorization: upstream.apiKey === null ? null : `Bearer ${upstream.apiKey}` },
       // Only what the service is configured with goes up, never the SDK's own environment.
