@@ -18,7 +18,8 @@ const MODEL = 'bench-model';
 
 /**
  * What the service adds to one completion over calling the same loopback upstream directly, one
- * request at a time, beside what a bare node:http forwarder adds for the same hop (the floor).
+ * request at a time, beside what a bare node:http forwarder adds for the same hop (the floor): the
+ * service is to add at most 1.5x what the forwarder adds, at p50 and at p99.
  */
 export async function overhead(options: { requests: number }): Promise<Figure[]> {
   const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
@@ -55,16 +56,21 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
     const serviceMs: number[] = [];
     const forwarderMs: number[] = [];
     const warmUp = Math.min(500, options.requests);
+    const viaHop = (agent: Agent, url: string) => (): Promise<number> =>
+      post(agent, `${url}/api/GetCompletion`, viaService, headers);
+    const hops = [
+      { call: viaHop(agents.service, service.url), samples: serviceMs },
+      { call: viaHop(agents.forwarder, forwarder.url), samples: forwarderMs },
+    ];
     for (let i = 0; i < warmUp + options.requests; i += 1) {
-      // Each call through a hop follows a direct one, so drift in the machine's load hits every side alike.
-      const a = await timed(callDirect);
-      const b = await timed(() => post(agents.service, `${service.url}/api/GetCompletion`, viaService, headers));
-      const c = await timed(callDirect);
-      const d = await timed(() => post(agents.forwarder, `${forwarder.url}/api/GetCompletion`, viaService, headers));
-      if (i >= warmUp) {
-        directMs.push(a, c);
-        serviceMs.push(b);
-        forwarderMs.push(d);
+      // Each call through a hop follows a direct one, so drift in the machine's load hits every side
+      // alike, and the two hops take turns going first: neither always follows the other.
+      for (const hop of i % 2 === 0 ? hops : [...hops].reverse()) {
+        const directCall = await timed(callDirect);
+        const through = await timed(hop.call);
+        if (i < warmUp) continue;
+        directMs.push(directCall);
+        hop.samples.push(through);
       }
     }
     const added = (samples: number[], p: number): number => percentile(samples, p) - percentile(directMs, p);
@@ -76,11 +82,12 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
     console.log(`  ${line('direct upstream     ', directMs)}`);
     console.log(`  ${line('via the service     ', serviceMs)}`);
     console.log(`  ${line('via a bare forwarder', forwarderMs)}`);
-    console.log(
-      `  added by the service: p50 ${fixed(added(serviceMs, 50), 3)} ms (target <= 0.5 ms), p99 ${fixed(added(serviceMs, 99), 3)} ms (target <= 2 ms)`,
-    );
+    const ratio = (p: number): string => fixed(added(serviceMs, p) / added(forwarderMs, p), 2);
     console.log(
       `  added by the forwarder (the hop alone): p50 ${fixed(added(forwarderMs, 50), 3)} ms, p99 ${fixed(added(forwarderMs, 99), 3)} ms`,
+    );
+    console.log(
+      `  added by the service: p50 ${fixed(added(serviceMs, 50), 3)} ms (${ratio(50)}x the forwarder's), p99 ${fixed(added(serviceMs, 99), 3)} ms (${ratio(99)}x; target <= 1.5x at both)`,
     );
     return [
       figure({
@@ -88,14 +95,14 @@ export async function overhead(options: { requests: number }): Promise<Figure[]>
         ours: added(serviceMs, 50),
         baseline: added(forwarderMs, 50),
         unit: 'ms',
-        target: { of: 'ours', op: '<=', value: 0.5 },
+        target: { of: 'ratio', op: '<=', value: 1.5 },
       }),
       figure({
         figure: 'service: added latency p99 (openai engine)',
         ours: added(serviceMs, 99),
         baseline: added(forwarderMs, 99),
         unit: 'ms',
-        target: { of: 'ours', op: '<=', value: 2 },
+        target: { of: 'ratio', op: '<=', value: 1.5 },
       }),
     ];
   } finally {

@@ -62,15 +62,30 @@ class WholeReply extends Response {
   }
 }
 
+/**
+ * The headers a reply is handed over with. A success carries its content type alone: nothing else
+ * of it is read, and the SDK checks and copies every header a Response holds once more. Any other
+ * status keeps them all for the error it becomes (Retry-After, x-should-retry).
+ */
+function replyHeaders(status: number, raw: string[]): Array<[string, string]> {
+  const success = status >= 200 && status <= 299;
+  const headers: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (!success || name.toLowerCase() === 'content-type') headers.push([name, raw[i + 1] as string]);
+  }
+  return headers;
+}
+
 /** The whole reply as a Response; throws for what a Response cannot hold. */
 function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): Response {
   const status = response.statusCode ?? 0;
   // node:http reads any three digits; a Response holds only 200 to 599.
   if (status < 200 || status > 599) throw new UpstreamError('status', status);
-  const raw = response.rawHeaders;
-  const headers: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i] as string, raw[i + 1] as string]);
-  const body = NULL_BODY.has(status) ? new Uint8Array(0) : Buffer.concat(chunks, size);
+  const headers = replyHeaders(status, response.rawHeaders);
+  // A reply read in one piece is that piece, not a copy of it.
+  const one = chunks.length === 1 ? chunks[0] : undefined;
+  const body = NULL_BODY.has(status) ? new Uint8Array(0) : (one ?? Buffer.concat(chunks, size));
   return new WholeReply(body, { status, statusText: response.statusMessage ?? '', headers });
 }
 

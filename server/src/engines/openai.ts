@@ -55,6 +55,14 @@ function toCompletion(raw: unknown): Completion {
   };
 }
 
+/** The reply's JSON, read as the SDK reads it: only a JSON media type is parsed. */
+function jsonOf(reply: Response): Promise<unknown> {
+  const mediaType = reply.headers.get('content-type')?.split(';')[0]?.trim();
+  const json = mediaType !== undefined && (mediaType.includes('application/json') || mediaType.endsWith('+json'));
+  if (!json || reply.status === 204) throw new UpstreamError('malformed');
+  return reply.json();
+}
+
 function headerNumber(error: APIError, name: string): number | undefined {
   const raw = error.headers?.get(name);
   if (raw === null || raw === undefined || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
@@ -87,6 +95,16 @@ class StatusFault extends UpstreamError {
 }
 
 /**
+ * The SDK's client with its Authorization header among the default headers, set once: its own
+ * auth hook builds two header sets on every call to arrive at that same header.
+ */
+class UpstreamClient extends OpenAI {
+  protected override async authHeaders(): Promise<undefined> {
+    return undefined;
+  }
+}
+
+/**
  * Any OpenAI-compatible chat-completions server, through one SDK client built once: its fetch
  * keeps one keep-alive pool, reads each reply whole under the byte cap and never follows a
  * redirect. Retries are ours, so they stay inside the one time-out that covers the whole answer.
@@ -95,19 +113,20 @@ export class OpenAIEngine implements CompletionEngine {
   readonly name = 'openai';
   readonly cancellable = true;
   private readonly options: OpenAIEngineOptions;
-  private readonly client: OpenAI;
+  private readonly client: UpstreamClient;
   private readonly pool: BoundedFetch;
 
   constructor(options: OpenAIEngineOptions) {
     this.options = options;
     const { upstream } = options;
     this.pool = boundedFetch(upstream.baseUrl, options.maxBytes, options.readBudget);
-    this.client = new OpenAI({
+    this.client = new UpstreamClient({
       fetch: refusing(this.pool.fetch),
       baseURL: upstream.baseUrl,
-      // The SDK insists on a key; keyless local servers get no Authorization header at all.
+      // The SDK insists on a key. The header goes among the default headers; keyless local servers
+      // get no Authorization header at all.
       apiKey: upstream.apiKey ?? 'none',
-      defaultHeaders: upstream.apiKey === null ? { Authorization: null } : undefined,
+      defaultHeaders: { Authorization: upstream.apiKey === null ? null : `Bearer ${upstream.apiKey}` },
       // Only what the service is configured with goes up, never the SDK's own environment.
       organization: null,
       project: null,
@@ -154,11 +173,12 @@ export class OpenAIEngine implements CompletionEngine {
       for (let attempt = 0; ; attempt += 1) {
         let fault: UpstreamError;
         try {
-          const reply: unknown = await this.client.chat.completions.create(body, {
-            signal: limit.signal,
-            headers: trace,
-          });
-          return toCompletion(reply);
+          // The reply as it came, read here: the SDK's own reading would check its headers and
+          // copy its details for a log that is off before reading the same JSON.
+          const reply = await this.client.chat.completions
+            .create(body, { signal: limit.signal, headers: trace })
+            .asResponse();
+          return toCompletion(await jsonOf(reply));
         } catch (error) {
           fault = failed(error);
         }
