@@ -20,11 +20,9 @@ import { platform } from './platform/platform_services';
 import type { ParleoProvider } from './ParleoProvider';
 import { useScreenOpener, type ScreenOpener } from './navigation/screen_opener';
 import { useParleoProviderOnce } from './use_parleo_provider';
+import { HOME_TOP_PICTURE as chatCardPicture } from './startup/first_screen_picture';
 
 const gearAnimation = require('../assets/lottie/gear.json');
-const chatCardPicture = require('../assets/ai_eye.jpg');
-/** The picture at the top of home, in its first frame. */
-export const HOME_TOP_PICTURE: number = chatCardPicture;
 const promotionPicture = require('../assets/cosmos_bg.jpg');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [

@@ -36,6 +36,10 @@ export interface SessionOptions {
    * request, so a test may switch it on for the requests it wants held.
    */
   holdAnswers?: boolean;
+  /** Requests for these paths are never answered, as over a link that stalls. */
+  stalledPaths?: RegExp;
+  /** Requests for these paths fail, as when a file cannot be fetched. */
+  failedPaths?: RegExp;
   /** The window in CSS pixels; a 390 x 844 phone unless given. */
   viewport?: { width: number; height: number };
   /** What the page's prefers-reduced-motion reports. */
@@ -75,6 +79,8 @@ export async function openSession(browser: Browser, url: string, options: Sessio
       blocked.push(request.url());
       return route.abort();
     }
+    if (options.stalledPaths?.test(pathname)) return new Promise<void>(() => undefined);
+    if (options.failedPaths?.test(pathname)) return route.abort();
     if (pathname === '/api/GetCompletion') {
       prompts.push((JSON.parse(request.postData() ?? '{}') as { prompt: string }).prompt);
       if (options.holdAnswers) await new Promise<void>((resolve) => held.push(resolve));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { crashReports, linesTagged, openSession } from '../support/browser.ts';
+import { crashReports, linesTagged, openSession, pageErrors, type SessionOptions } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
 import { useProduct } from '../support/product.ts';
 
@@ -25,6 +25,25 @@ describe('start-up in the browser', { skip }, () => {
     ]);
     assert.deepEqual(crashReports(consoleLines), []);
   });
+
+  // Home's first frame waits for its top picture, which start-up loads from its first task on.
+  const pictureFaults: [string, SessionOptions][] = [
+    ['never arrives', { stalledPaths: /\/ai_eye\.[0-9a-f]+\.jpg$/ }],
+    ['cannot be fetched', { failedPaths: /\/ai_eye\.[0-9a-f]+\.jpg$/ }],
+  ];
+  for (const [fault, options] of pictureFaults) {
+    it(`draws home, usable, when its top picture ${fault}`, async () => {
+      const { page, context, consoleLines } = await openSession(product.browser, product.url, {
+        ...options,
+        preferences: { isDoneOnboarding: true },
+      });
+      await page.getByRole('button', { name: 'Ask Questions' }).click();
+      await page.getByTestId('composer').waitFor();
+      await context.close();
+      assert.deepEqual(pageErrors(consoleLines), []);
+      assert.deepEqual(crashReports(consoleLines), []);
+    });
+  }
 
   it('reports errors that nothing catches, long after start-up, as "Error in main", fatal', async () => {
     const { page, context, consoleLines } = await openSession(product.browser, product.url);

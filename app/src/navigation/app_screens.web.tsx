@@ -1,10 +1,10 @@
-import { Asset } from 'expo-asset';
 import { lazy, memo, Suspense, useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { DashboardPage, HOME_TOP_PICTURE } from '../dashboard_page';
+import { DashboardPage } from '../dashboard_page';
 import type { RootStackParamList } from './routes';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
+import { homePictureLoaded, loadHomePicture, opensOnHome } from '../startup/first_screen_picture';
 import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
 import { Palette } from '../ui/palette';
 import { afterFirstFrame as onceDrawn, usePageInUse } from '../ui/use_after_first_frame';
@@ -71,22 +71,23 @@ const PICTURE_WAIT_MS = 1500;
  * be drawn at once), or the wait for it is over. The app draws nothing before, as for its fonts.
  */
 export function useFirstScreenReady(onboardingDone: boolean): boolean {
-  const [wanted] = useState(() => onboardingDone && window.location.pathname === '/');
-  const [ready, setReady] = useState(!wanted);
+  const [wanted] = useState(() => opensOnHome(onboardingDone));
+  // Start-up has it loading from the first task on (index.ts): usually in by the root's first render.
+  const [ready, setReady] = useState(() => !wanted || homePictureLoaded());
   useEffect(() => {
-    if (!wanted) return;
+    if (ready) return;
     let waiting = true;
     const done = () => {
       if (waiting) setReady(true);
       waiting = false;
     };
     const timer = setTimeout(done, PICTURE_WAIT_MS);
-    Image.prefetch(Asset.fromModule(HOME_TOP_PICTURE).uri).then(done, done);
+    void loadHomePicture().then(done);
     return () => {
       waiting = false;
       clearTimeout(timer);
     };
-  }, [wanted]);
+  }, [ready]);
   return ready;
 }
 
