@@ -39,10 +39,11 @@ async function compress(path) {
   return [data.length, copies[0].length];
 }
 
-// The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), Latin only.
+// The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), in their
+// files of plain text's characters (scripts/draw-assets.mjs).
 const FIRST_FRAME_FONTS = [
-  /^roboto-latin-400-normal\.[0-9a-f]+\.woff2$/,
-  /^roboto-latin-700-normal\.[0-9a-f]+\.woff2$/,
+  /^roboto-latin-basic-400-normal\.[0-9a-f]+\.woff2$/,
+  /^roboto-latin-basic-700-normal\.[0-9a-f]+\.woff2$/,
 ];
 
 /** The one file in `dir` whose name matches `pattern`, as a path under the site's root. */
@@ -60,9 +61,7 @@ function onlyFile(root, dir, pattern) {
  */
 async function addPreloads(root) {
   const env = onlyFile(root, 'assets/environments', /^dev\.[0-9a-f]+\.env$/);
-  const fonts = FIRST_FRAME_FONTS.map((pattern) =>
-    onlyFile(root, 'assets/_node_modules/@fontsource/roboto/files', pattern),
-  );
+  const fonts = FIRST_FRAME_FONTS.map((pattern) => onlyFile(root, 'assets/assets/fonts', pattern));
   const links = [
     `<link rel="preload" href="${env}" as="fetch" crossorigin />`,
     ...fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`),
@@ -114,7 +113,10 @@ async function addFirstScreenHints(root) {
     as: 'font',
     type: 'font/woff2',
   });
-  const home = [{ href: onlyFile(root, 'assets/assets', /^ai_eye\.[0-9a-f]+\.jpg$/), as: 'image' }];
+  // Home's top picture is its largest element: fetched ahead of the other requests of the first wave.
+  const home = [
+    { href: onlyFile(root, 'assets/assets', /^ai_eye\.[0-9a-f]+\.webp$/), as: 'image', fetchPriority: 'high' },
+  ];
   const script = `(function () {
   var done = false;
   try {
@@ -127,6 +129,7 @@ async function addFirstScreenHints(root) {
     link.rel = 'preload';
     link.href = file.href;
     link.as = file.as;
+    if (file.fetchPriority) link.fetchPriority = file.fetchPriority;
     if (file.type) {
       link.type = file.type;
       link.crossOrigin = 'anonymous';

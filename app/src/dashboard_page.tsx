@@ -22,10 +22,10 @@ import { useScreenOpener, type ScreenOpener } from './navigation/screen_opener';
 import { useParleoProviderOnce } from './use_parleo_provider';
 
 const gearAnimation = require('../assets/lottie/gear.json');
-const chatCardPicture = require('../assets/ai_eye.jpg');
+const chatCardPicture = require('../assets/ai_eye.webp');
 /** The picture at the top of home, in its first frame. */
 export const HOME_TOP_PICTURE: number = chatCardPicture;
-const promotionPicture = require('../assets/cosmos_bg.jpg');
+const promotionPicture = require('../assets/cosmos_bg.webp');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Generate an outline for an essay on personal finance', caption: 'Time Saved - Months' },
