@@ -5,7 +5,6 @@
 // brotli (.br) and gzip (.gz) copies beside each of its text files, so the service sends them as
 // they are instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -100,7 +99,9 @@ function chunkScripts(root, name) {
  * A small script that index.html runs before the app's own: it reads the first-run flag, as start-up
  * will, and preloads what the screen it opens on draws first (the intro's code and its title's face,
  * or home's top picture), so that those arrive while the entry script loads instead of after it.
- * A file rather than inline, as the service's content policy allows only the site's own scripts.
+ * Inline in the page's head, so that those requests start with the page's own first ones rather than
+ * a round trip later, after a script file of its own; the service's content policy allows the page's
+ * inline scripts by their hashes (server/src/plugins/web-files.ts), and no other inline script.
  */
 async function addFirstScreenHints(root) {
   const intro = chunkScripts(root, 'onboarding1').map((href) => ({ href, as: 'script' }));
@@ -138,16 +139,21 @@ async function addFirstScreenHints(root) {
   });
 })();
 `;
-  // Beside Metro's folder rather than in it, which holds Metro's bundles and their source maps only;
-  // named by its content, it is cached as theirs are.
-  const path = `_expo/static/first-screen-${createHash('md5').update(script).digest('hex')}.js`;
-  await writeFile(join(root, path), script);
   const indexFile = join(root, 'index.html');
   const html = await readFile(indexFile, 'utf8');
-  const tag = `<script src="/${path}"></script>`;
-  // Last in the body: it runs before the deferred scripts and holds up no paint.
-  if (!html.includes(tag)) await writeFile(indexFile, html.replace('</body>', `${tag}</body>`));
-  console.log(`index.html runs /${path} first: ${intro.length} preloads for the intro, ${home.length} for home`);
+  const tag = `<script>${script}</script>`;
+  // Right after the character set, which must come first: the preloads start as the head is read.
+  const charset = /<meta charset="utf-8" \/>/i;
+  if (!charset.test(html))
+    throw new Error(`${indexFile} has no <meta charset="utf-8" /> to put the first-screen script after`);
+  if (!html.includes(tag))
+    await writeFile(
+      indexFile,
+      html.replace(charset, (meta) => `${meta}${tag}`),
+    );
+  console.log(
+    `index.html runs its first-screen script first: ${intro.length} preloads for the intro, ${home.length} for home`,
+  );
 }
 
 const args = process.argv.slice(2);
