@@ -5,7 +5,6 @@
 // brotli (.br) and gzip (.gz) copies beside each of its text files, so the service sends them as
 // they are instead of compressing on every request.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -39,10 +38,11 @@ async function compress(path) {
   return [data.length, copies[0].length];
 }
 
-// The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), Latin only.
+// The faces the first frame waits for (the awaited ones in src/ui/use_app_fonts.web.ts), in their
+// files of plain text's characters (scripts/draw-assets.mjs).
 const FIRST_FRAME_FONTS = [
-  /^roboto-latin-400-normal\.[0-9a-f]+\.woff2$/,
-  /^roboto-latin-700-normal\.[0-9a-f]+\.woff2$/,
+  /^roboto-latin-basic-400-normal\.[0-9a-f]+\.woff2$/,
+  /^roboto-latin-basic-700-normal\.[0-9a-f]+\.woff2$/,
 ];
 
 /** The one file in `dir` whose name matches `pattern`, as a path under the site's root. */
@@ -60,9 +60,7 @@ function onlyFile(root, dir, pattern) {
  */
 async function addPreloads(root) {
   const env = onlyFile(root, 'assets/environments', /^dev\.[0-9a-f]+\.env$/);
-  const fonts = FIRST_FRAME_FONTS.map((pattern) =>
-    onlyFile(root, 'assets/_node_modules/@fontsource/roboto/files', pattern),
-  );
+  const fonts = FIRST_FRAME_FONTS.map((pattern) => onlyFile(root, 'assets/assets/fonts', pattern));
   const links = [
     `<link rel="preload" href="${env}" as="fetch" crossorigin />`,
     ...fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`),
@@ -101,7 +99,9 @@ function chunkScripts(root, name) {
  * A small script that index.html runs before the app's own: it reads the first-run flag, as start-up
  * will, and preloads what the screen it opens on draws first (the intro's code and its title's face,
  * or home's top picture), so that those arrive while the entry script loads instead of after it.
- * A file rather than inline, as the service's content policy allows only the site's own scripts.
+ * Inline in the page's head, so that those requests start with the page's own first ones rather than
+ * a round trip later, after a script file of its own; the service's content policy allows the page's
+ * inline scripts by their hashes (server/src/plugins/web-files.ts), and no other inline script.
  */
 async function addFirstScreenHints(root) {
   const intro = chunkScripts(root, 'onboarding1').map((href) => ({ href, as: 'script' }));
@@ -114,7 +114,10 @@ async function addFirstScreenHints(root) {
     as: 'font',
     type: 'font/woff2',
   });
-  const home = [{ href: onlyFile(root, 'assets/assets', /^ai_eye\.[0-9a-f]+\.jpg$/), as: 'image' }];
+  // Home's top picture is its largest element: fetched ahead of the other requests of the first wave.
+  const home = [
+    { href: onlyFile(root, 'assets/assets', /^ai_eye\.[0-9a-f]+\.webp$/), as: 'image', fetchPriority: 'high' },
+  ];
   const script = `(function () {
   var done = false;
   try {
@@ -127,6 +130,7 @@ async function addFirstScreenHints(root) {
     link.rel = 'preload';
     link.href = file.href;
     link.as = file.as;
+    if (file.fetchPriority) link.fetchPriority = file.fetchPriority;
     if (file.type) {
       link.type = file.type;
       link.crossOrigin = 'anonymous';
@@ -135,16 +139,21 @@ async function addFirstScreenHints(root) {
   });
 })();
 `;
-  // Beside Metro's folder rather than in it, which holds Metro's bundles and their source maps only;
-  // named by its content, it is cached as theirs are.
-  const path = `_expo/static/first-screen-${createHash('md5').update(script).digest('hex')}.js`;
-  await writeFile(join(root, path), script);
   const indexFile = join(root, 'index.html');
   const html = await readFile(indexFile, 'utf8');
-  const tag = `<script src="/${path}"></script>`;
-  // Last in the body: it runs before the deferred scripts and holds up no paint.
-  if (!html.includes(tag)) await writeFile(indexFile, html.replace('</body>', `${tag}</body>`));
-  console.log(`index.html runs /${path} first: ${intro.length} preloads for the intro, ${home.length} for home`);
+  const tag = `<script>${script}</script>`;
+  // Right after the character set, which must come first: the preloads start as the head is read.
+  const charset = /<meta charset="utf-8" \/>/i;
+  if (!charset.test(html))
+    throw new Error(`${indexFile} has no <meta charset="utf-8" /> to put the first-screen script after`);
+  if (!html.includes(tag))
+    await writeFile(
+      indexFile,
+      html.replace(charset, (meta) => `${meta}${tag}`),
+    );
+  console.log(
+    `index.html runs its first-screen script first: ${intro.length} preloads for the intro, ${home.length} for home`,
+  );
 }
 
 const args = process.argv.slice(2);

@@ -17,7 +17,7 @@ const COPIED = 'Copied to clipboard';
 const SNACK_BAR_MS = 1000;
 
 const assistantAvatar = require('../assets/assistant_avatar.png');
-const userAvatar = require('../assets/ai_eye_avatar.jpg');
+const userAvatar = require('../assets/ai_eye_avatar.webp');
 
 interface Props {
   text: string;

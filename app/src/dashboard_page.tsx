@@ -23,7 +23,7 @@ import { useParleoProviderOnce } from './use_parleo_provider';
 import { HOME_TOP_PICTURE as chatCardPicture } from './startup/first_screen_picture';
 
 const gearAnimation = require('../assets/lottie/gear.json');
-const promotionPicture = require('../assets/cosmos_bg.jpg');
+const promotionPicture = require('../assets/cosmos_bg.webp');
 
 export const EXAMPLES: readonly { prompt: string; caption: string }[] = [
   { prompt: 'Generate an outline for an essay on personal finance', caption: 'Time Saved - Months' },

@@ -20,7 +20,7 @@ import { requestTracking } from './plugins/request-tracking.ts';
 import { helmetHeaders, securityHeaders } from './plugins/security-headers.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { utf8Json } from './plugins/utf8-json.ts';
-import { pageFallback, webApp } from './plugins/web-files.ts';
+import { inlineScriptHashes, pageFallback, webApp } from './plugins/web-files.ts';
 import { connectBudget } from './ratelimit/connect.ts';
 import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
 import { completionRoute } from './routes/completion.ts';
@@ -57,7 +57,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const log = createLogger(config.logLevel, deps.logDestination);
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
-  const headers = helmetHeaders();
+  const headers = helmetHeaders(inlineScriptHashes(config.webRoot));
 
   const app = Fastify({
     loggerInstance: log,

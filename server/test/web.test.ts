@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -6,7 +7,9 @@ import { WEB_APP_MISSING } from '../src/plugins/web-files.ts';
 import type { Running } from './helpers.ts';
 import { complete, emptyDir, startServer } from './helpers.ts';
 
-const INDEX = '<!doctype html><title>Parleo</title><div id="root"></div>';
+// The export's page: an inline script in its head, run before the bundle.
+const FIRST_SCRIPT = "\n  document.documentElement.dataset.first = 'home';\n";
+const INDEX = `<!doctype html><head><meta charset="utf-8" /><script>${FIRST_SCRIPT}</script><title>Parleo</title></head><div id="root"></div>`;
 
 describe('serving the exported web app', () => {
   let server: Running;
@@ -32,6 +35,16 @@ describe('serving the exported web app', () => {
     const script = await fetch(`${server.url}/_expo/static/js/entry.js`);
     assert.equal(script.status, 200);
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
+  });
+
+  test("the content policy lets the page's own inline script run, by its hash, and no other", async () => {
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const scriptSources = policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .find(([name]) => name === 'script-src');
+    const hash = createHash('sha256').update(FIRST_SCRIPT).digest('base64');
+    assert.deepEqual(scriptSources, ['script-src', "'self'", `'sha256-${hash}'`]);
   });
 
   test('unknown page paths fall back to index.html', async () => {

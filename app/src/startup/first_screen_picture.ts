@@ -5,7 +5,7 @@ import { PreferenceKeys } from '../config/preference_keys';
 import { devicePreferenceStore } from '../platform/preferences';
 
 /** The picture at the top of home, in its first frame. */
-export const HOME_TOP_PICTURE: number = require('../../assets/ai_eye.jpg');
+export const HOME_TOP_PICTURE: number = require('../../assets/ai_eye.webp');
 
 let loading: Promise<void> | undefined;
 let loaded = false;

@@ -16,19 +16,19 @@ import robotoLatinExt400Normal from '@fontsource/roboto/files/roboto-latin-ext-4
 import robotoLatinExt500Normal from '@fontsource/roboto/files/roboto-latin-ext-500-normal.woff2';
 import robotoLatinExt700Normal from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2';
 
+import robotoLatinBasic400Normal from '../../assets/fonts/roboto-latin-basic-400-normal.woff2';
+import robotoLatinBasic700Normal from '../../assets/fonts/roboto-latin-basic-700-normal.woff2';
 import { Fonts } from './fonts';
+import { LATIN, LATIN_BASIC, LATIN_EXT, LATIN_REST } from './latin_ranges';
 import { afterFirstFrame } from './use_after_first_frame';
 
 // Browsers get WOFF2 files split by script. A browser fetches a declared file only when text on
 // screen needs it, so only the faces the first screen draws are downloaded. The regular and bold
 // Roboto that every screen uses are declared first and awaited, so the first frame does not jump;
 // the others once the first frame is drawn (text in them swaps in when its file arrives, as it
-// would anyway).
-
-const LATIN =
-  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
-const LATIN_EXT =
-  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+// would anyway). Those two are awaited in files cut down to plain text's characters (see
+// scripts/draw-assets.mjs), which is all the screens' own text uses; the rest of their Latin
+// characters come from the full files, declared for those characters only.
 
 // Longer than this, the first screen draws with the system's fonts and swaps when they arrive.
 const BLOCK_MS = 3000;
@@ -39,6 +39,8 @@ interface Face {
   style: 'normal' | 'italic';
   latin: number;
   latinExt: number;
+  /** The awaited faces' file of the basic characters; `latin` then holds the rest. */
+  latinBasic?: number;
   awaited?: boolean;
 }
 
@@ -49,6 +51,7 @@ const faces: Face[] = [
     style: 'normal',
     latin: robotoLatin400Normal,
     latinExt: robotoLatinExt400Normal,
+    latinBasic: robotoLatinBasic400Normal,
     awaited: true,
   },
   {
@@ -57,6 +60,7 @@ const faces: Face[] = [
     style: 'normal',
     latin: robotoLatin700Normal,
     latinExt: robotoLatinExt700Normal,
+    latinBasic: robotoLatinBasic700Normal,
     awaited: true,
   },
   {
@@ -112,10 +116,11 @@ function declare(face: Face, file: number, unicodeRange: string): FontFace {
 function declareAwaited(): Promise<void> {
   const awaited: Promise<unknown>[] = [];
   for (const face of faces.filter((each) => each.awaited)) {
-    const latin = declare(face, face.latin, LATIN);
+    const basic = face.latinBasic === undefined ? undefined : declare(face, face.latinBasic, LATIN_BASIC);
+    const latin = declare(face, face.latin, basic ? LATIN_REST : LATIN);
     declare(face, face.latinExt, LATIN_EXT);
     // A face that cannot be fetched leaves its text in the system's font.
-    awaited.push(latin.load().catch(() => undefined));
+    awaited.push((basic ?? latin).load().catch(() => undefined));
   }
   const cap = new Promise<void>((resolve) => setTimeout(resolve, BLOCK_MS));
   return Promise.race([Promise.all(awaited).then(() => undefined), cap]);

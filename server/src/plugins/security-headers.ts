@@ -10,14 +10,15 @@ import helmet from 'helmet';
  * The policy allows what the web build uses and nothing else: its own scripts, fonts and API, its
  * own pictures and inline data pictures, its own styles and the inline ones React Native for Web
  * writes. helmet's `https:` sources for styles and fonts are dropped: the build loads none from afar.
+ * `scriptHashes` are the build page's own inline scripts (see inlineScriptHashes): those run, no other.
  */
-export function helmetHeaders(): Record<string, string> {
+export function helmetHeaders(scriptHashes: readonly string[] = []): Record<string, string> {
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   helmet({
     contentSecurityPolicy: {
       directives: {
-        'script-src': ["'self'"],
+        'script-src': ["'self'", ...scriptHashes],
         'connect-src': ["'self'"],
         'font-src': ["'self'"],
         'style-src': ["'self'", "'unsafe-inline'"],

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -12,6 +13,19 @@ export const WEB_APP_MISSING =
 
 export function webAppBuilt(webRoot: string): boolean {
   return existsSync(path.join(webRoot, 'index.html'));
+}
+
+/**
+ * The content policy's sources for index.html's inline scripts, by their SHA-256 (the export puts
+ * one in the head that reads the first-run flag before the bundle). Read as the service starts, as
+ * the build is: a build exported while it runs is served once it restarts.
+ */
+export function inlineScriptHashes(webRoot: string): string[] {
+  if (!webAppBuilt(webRoot)) return [];
+  const page = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code = '']) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
 }
 
 // Files the export names by their content: a new build writes new names, so these never change.
