@@ -260,7 +260,7 @@ const styles = StyleSheet.create({
     fontSize: 18,
     textAlign: 'center',
   },
-  chatCardSubline: { color: Palette.chatCardSubline, fontFamily: Fonts.roboto, fontSize: 15 },
+  chatCardSubline: { color: Palette.chatCardSubline, fontFamily: Fonts.roboto, fontSize: 15, textAlign: 'center' },
   gearRow: { alignItems: 'flex-end' },
   gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   gearAnimation: { width: 44, height: 44 },
