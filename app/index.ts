@@ -8,7 +8,7 @@ if (process.env.EXPO_OS === 'web') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated here, in a task of its own
     require('react-dom/client');
     // Home's top picture loads and decodes while the rest is evaluated, so that home's first render
-    // draws it instead of waiting for it; the rest is queued after the picture's load event for that.
+    // draws it instead of waiting for it; the rest is queued once that load has started.
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
     const ahead = require('./src/startup/first_screen_picture') as typeof import('./src/startup/first_screen_picture');
     void ahead.loadFirstScreenPictureAhead().then(() => setTimeout(() => void start(), 0));
