@@ -47,15 +47,16 @@ export async function load(url: string, seconds: number, connections: number, pi
   };
 }
 
-// The servers' CPU and the load generator's: apart, so that neither slows the other, and the same
-// for all three servers.
-const SERVER_CORES = 1;
+// The servers' CPUs and the load generator's: apart, so that neither slows the other, and the same
+// for all three servers. Three, not one: on one CPU a server's compiler and collector threads
+// queue behind its main thread, and a neighbour's process on that CPU has nowhere else to go.
+const SERVER_CORES = 3;
 const LOAD_CORES = 2;
 
 /**
- * Where the servers and the load generator run: the quietest CPUs when the step starts, one for the
- * servers (each takes its turn on the same one, with its helper threads) and two others for this
- * process's load generator; null where they cannot be pinned.
+ * Where the servers and the load generator run: the quietest CPUs when the step starts, three for
+ * the servers (each takes its turn on the same three) and two others for this process's load
+ * generator; null where they cannot be pinned.
  */
 async function placement(): Promise<{ servers: number[]; load: number[]; before: number[] } | null> {
   const cores = await quietCores(SERVER_CORES + LOAD_CORES);
@@ -74,7 +75,7 @@ async function placement(): Promise<{ servers: number[]; load: number[]; before:
  * the three take turns in many short rounds, in reversed order every other round, after one round
  * each that is not counted (the servers' code compiled by then), and the medians are reported; CPU
  * time per request, which other work on the machine moves less, is printed too. The three servers
- * run on the same CPU in turn, and the load generator on two others, so that the scheduler's choice
+ * run on the same CPUs in turn, and the load generator on others, so that the scheduler's choice
  * of CPUs (and a neighbour's work on one) does not fall on one server alone.
  */
 export async function throughput(options: { seconds: number; rounds: number; connections: number }): Promise<Figure[]> {
@@ -121,7 +122,7 @@ export async function throughput(options: { seconds: number; rounds: number; con
       `throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians; ` +
         (cores === null
           ? 'CPUs not pinned):'
-          : `servers on CPU ${cores.servers.join(',')}, load generator on CPUs ${cores.load.join(',')}):`),
+          : `servers on CPUs ${cores.servers.join(',')}, load generator on CPUs ${cores.load.join(',')}):`),
     );
     console.log(
       `  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms, ${fixed(cpu, 1)} µs CPU a request`,
