@@ -59,13 +59,17 @@ const LOAD_CORES = 2;
  * generator; null where they cannot be pinned.
  */
 async function placement(): Promise<{ servers: number[]; load: number[]; before: number[] } | null> {
-  const cores = await quietCores(SERVER_CORES + LOAD_CORES);
-  if (cores === null) return null;
-  return {
-    servers: cores.slice(0, SERVER_CORES),
-    load: cores.slice(SERVER_CORES),
-    before: affinityOf(process.pid),
-  };
+  try {
+    const cores = await quietCores(SERVER_CORES + LOAD_CORES);
+    if (cores === null) return null;
+    return {
+      servers: cores.slice(0, SERVER_CORES),
+      load: cores.slice(SERVER_CORES),
+      before: affinityOf(process.pid),
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
