@@ -26,7 +26,7 @@ const only = process.argv
   ?.slice('--only='.length)
   .split(',');
 const parts: Array<[string, () => Promise<Figure[]>]> = [
-  ['throughput', () => throughput({ seconds: flag('seconds', 3), rounds: flag('rounds', 7), connections: 50 })],
+  ['throughput', () => throughput({ seconds: flag('seconds', 3), rounds: flag('rounds', 9), connections: 50 })],
   ['metrics', () => metricsCost({ seconds: flag('seconds', 3), rounds: flag('metrics-rounds', 5), connections: 50 })],
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
   ['idle', () => idle()],

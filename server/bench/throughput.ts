@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
+import { affinityOf, pin, quietCores } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
 import { startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
@@ -46,12 +47,40 @@ export async function load(url: string, seconds: number, connections: number, pi
   };
 }
 
+// The servers' CPUs and the load generator's: apart, so that neither slows the other, and the same
+// for all three servers. Three, not one: on one CPU a server's compiler and collector threads
+// queue behind its main thread, and a neighbour's process on that CPU has nowhere else to go.
+const SERVER_CORES = 3;
+const LOAD_CORES = 2;
+
+/**
+ * Where the servers and the load generator run: the quietest CPUs when the step starts, three for
+ * the servers (each takes its turn on the same three) and two others for this process's load
+ * generator; null where they cannot be pinned.
+ */
+async function placement(): Promise<{ servers: number[]; load: number[]; before: number[] } | null> {
+  try {
+    const cores = await quietCores(SERVER_CORES + LOAD_CORES);
+    if (cores === null) return null;
+    return {
+      servers: cores.slice(0, SERVER_CORES),
+      load: cores.slice(SERVER_CORES),
+      before: affinityOf(process.pid),
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * req/s and p99 of the demo engine beside two node:http servers: a fair one doing the same
  * per-request work (parse, validation, token count, log line), and a bare one answering the same
  * JSON with none of it (what the framework and the checks cost together). The machine is shared, so
- * the three take turns in many short rounds, in reversed order every other round, and the medians
- * are reported; CPU time per request, which other work on the machine moves less, is printed too.
+ * the three take turns in many short rounds, in reversed order every other round, after one round
+ * each that is not counted (the servers' code compiled by then), and the medians are reported; CPU
+ * time per request, which other work on the machine moves less, is printed too. The three servers
+ * run on the same CPUs in turn, and the load generator on others, so that the scheduler's choice
+ * of CPUs (and a neighbour's work on one) does not fall on one server alone.
  */
 export async function throughput(options: { seconds: number; rounds: number; connections: number }): Promise<Figure[]> {
   const service = await startTarget('src/main.ts', {
@@ -62,13 +91,23 @@ export async function throughput(options: { seconds: number; rounds: number; con
   const fair = await startTarget('bench/targets/fair.ts', {});
   const bare = await startTarget('bench/targets/bare.ts', {});
   const targets: Target[] = [service, fair, bare];
+  const cores = await placement();
   try {
-    for (const target of targets) await load(target.url, 1, options.connections, target.pid);
+    if (cores !== null) {
+      for (const target of targets) pin(target.pid, cores.servers);
+      pin(process.pid, cores.load);
+    }
+    for (const target of targets) await load(target.url, options.seconds, options.connections, target.pid);
     const runs = new Map<Target, Load[]>(targets.map((target) => [target, []]));
     for (let round = 0; round < options.rounds; round += 1) {
       for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
         runs.get(target)?.push(await load(target.url, options.seconds, options.connections, target.pid));
       }
+      const rpsIn = (target: Target): number => runs.get(target)?.[round]?.rps ?? Number.NaN;
+      console.log(
+        `  round ${round + 1}: ${fixed(rpsIn(service), 0)} / ${fixed(rpsIn(fair), 0)} / ${fixed(rpsIn(bare), 0)} req/s ` +
+          `(service / same work / JSON only), ratio ${fixed(rpsIn(service) / rpsIn(fair))}`,
+      );
     }
     const of = (target: Target, pick: (run: Load) => number): number => median((runs.get(target) ?? []).map(pick));
     const ours = runs.get(service) ?? [];
@@ -84,7 +123,10 @@ export async function throughput(options: { seconds: number; rounds: number; con
     const paired = median(ours.map((run, round) => run.rps / (fairs[round]?.rps ?? Number.NaN)));
     const failures = ours.reduce((sum, run) => sum + run.errors + run.non2xx, 0);
     console.log(
-      `throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians):`,
+      `throughput (${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s each, medians; ` +
+        (cores === null
+          ? 'CPUs not pinned):'
+          : `servers on CPUs ${cores.servers.join(',')}, load generator on CPUs ${cores.load.join(',')}):`),
     );
     console.log(
       `  service, demo engine      : ${fixed(rps, 0)} req/s, p99 ${p99} ms, ${fixed(cpu, 1)} µs CPU a request`,
@@ -127,6 +169,7 @@ export async function throughput(options: { seconds: number; rounds: number; con
       }),
     ];
   } finally {
+    if (cores !== null) pin(process.pid, cores.before);
     for (const target of targets) await target.stop();
   }
 }

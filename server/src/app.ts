@@ -17,7 +17,7 @@ import { crossOrigin } from './plugins/cors.ts';
 import { errorHandling, frameworkErrors } from './plugins/errors.ts';
 import { rateLimiting } from './plugins/rate-limit.ts';
 import { requestTracking } from './plugins/request-tracking.ts';
-import { helmetHeaders, securityHeaders } from './plugins/security-headers.ts';
+import { helmetHeaders } from './plugins/security-headers.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { utf8Json } from './plugins/utf8-json.ts';
 import { inlineScriptHashes, pageFallback, webApp } from './plugins/web-files.ts';
@@ -101,10 +101,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     maxPerAddress: connections.maxConnectionsPerAddress,
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
   });
-  // Before the tracking hook, so that a refusal made there still carries the headers.
-  await app.register(securityHeaders, { headers });
   const drain = { closing: false };
-  await app.register(requestTracking, { drain });
+  await app.register(requestTracking, { drain, headers });
   await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs, drain });
   if (metrics !== null && config.metrics !== null) {
     const { metricsPlugin } = await import('./plugins/metrics.ts');

@@ -26,6 +26,7 @@ describe('Firebase App Check', () => {
         assert.deepEqual([none.status, bad.status, good.status], [row.none, row.bad, row.good]);
         for (const refused of [none, bad].filter((answer) => answer.status === 401)) {
           assert.equal((refused.json as Record<string, unknown>).error, 'appcheck_failed');
+          assert.equal(refused.headers.get('x-content-type-options'), 'nosniff');
         }
         assert.deepEqual(
           server.logs.requests().map((line) => line.appCheck),

@@ -176,6 +176,9 @@ describe('POST /api/GetCompletion', () => {
       const answer = await send(`${server.url}/api/GetCompletion`, item.body, headers);
       assert.equal(answer.status, item.status, answer.text);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      // Refusals too, whichever check makes them: the security headers and the request's id.
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(answer.headers.get('x-request-id') ?? '', /^[0-9a-f-]{36}$/);
       // The demo's answers quote their question on purpose; a refusal never does.
       if (item.status !== 200) assert.ok(!answer.text.includes(CANARY), 'the refusal must not quote the prompt');
       if (item.status !== 200) {

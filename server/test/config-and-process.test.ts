@@ -440,6 +440,7 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
     const lateEnd = await late.closed;
     assert.match(lateEnd.received, /^HTTP\/1\.1 503 /);
     assert.match(lateEnd.received, /"error":"shutting_down"/);
+    assert.match(lateEnd.received, /\r\nx-content-type-options: nosniff\r\n/i);
     assert.deepEqual(
       await Promise.all(answers),
       Array.from({ length: 10 }, () => [503, 'shutting_down']),

@@ -24,6 +24,7 @@ describe('rate limit per client address, in memory', () => {
     assert.ok(retryAfter > 0 && retryAfter <= 60, `retry-after ${retryAfter}`);
     assert.equal(refused.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.equal((refused.json as Record<string, unknown>).error, 'rate_limited');
+    assert.equal(refused.headers.get('x-content-type-options'), 'nosniff');
     assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
   });
 

@@ -1,7 +1,6 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
 /**
@@ -31,19 +30,11 @@ export function helmetHeaders(scriptHashes: readonly string[] = []): Record<stri
   return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
 }
 
-/** Sets the security headers and the request id on a reply. */
+/**
+ * Sets the security headers and the request id on a reply: every reply, refusals included, carries
+ * them (stamped by the request-tracking hook as each request starts, and by the framework's own
+ * refusals).
+ */
 export function stampReply(headers: Record<string, string>, request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(headers).header('x-request-id', request.id);
 }
-
-/** Every reply, refusals included, carries the security headers and its request id. */
-export const securityHeaders = fp(
-  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
-    const { headers } = options;
-    app.addHook('onRequest', (request, reply, done) => {
-      stampReply(headers, request, reply);
-      done();
-    });
-  },
-  { name: 'parleo-security-headers' },
-);

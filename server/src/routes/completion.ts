@@ -11,6 +11,7 @@ import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError } from '../refusals.ts';
+import { hooksInTurn } from '../requests/hooks-in-turn.ts';
 import type { RequestNote } from '../requests/request-log.ts';
 import { completionBodySchema, completionReplySchema } from '../schemas/completion.ts';
 import { traceRequest } from '../tracing/trace-context.ts';
@@ -102,7 +103,7 @@ export async function completionRoute(
       // The handler builds the reply with exactly the schema's fields and types, so JSON.stringify
       // writes the same text; the schema's compiled serializer scans the long answer once more first.
       serializerCompiler: () => JSON.stringify,
-      onRequest: [traceRequest, app.rateLimit, app.appCheck, plainUtf8Body()],
+      onRequest: hooksInTurn([traceRequest, app.rateLimit, app.appCheck, plainUtf8Body()]),
     },
     async (request, reply) => {
       const { prompt, userId, type, chatMessage } = request.body;
