@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { lazy, Suspense } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useDeferredValue, useState, type ReactNode } from 'react';
+import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROOMY, useTextRoom } from './ui/a11y/text_room';
+import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { useReducedMotion } from './ui/a11y/use_reduced_motion';
 import { usePageInUse } from './ui/use_after_first_frame';
 import { FilledButton } from './ui/filled_button';
@@ -97,16 +98,37 @@ interface BodyProps {
   onOpenSettings: () => void;
 }
 
+// The least height, whatever the text's size and wrapping, of what comes before the first example row
+// (the page's padding, the top card, the gear's row, the examples card's padding and two headings at
+// a line per font size) and of each row (its padding, the "Try" button, the gap, the chip, the divider).
+const HEAD_LEAST_HEIGHT = 12 + 210 + 12 + 48 + 12 + 14 + 13 + 4 + 20 + 8;
+const ROW_LEAST_HEIGHT = 2 * 10 + MIN_TOUCH_TARGET + 6 + 2 * 6 + 16 + StyleSheet.hairlineWidth;
+
+/** How many example rows can show in a window this tall before it is scrolled, and whether the promotion can. */
+export function partsInFirstWindow(windowHeight: number): { rows: number; promotion: boolean } {
+  const rows = Math.max(0, Math.ceil((windowHeight - HEAD_LEAST_HEIGHT) / ROW_LEAST_HEIGHT));
+  return { rows: Math.min(rows, EXAMPLES.length), promotion: rows > EXAMPLES.length };
+}
+
+/**
+ * Draws `children` in the render right after the page's first one unless `now`: for what starts
+ * below the window's bottom edge, so that the first frame, which cannot show it, does not wait for it.
+ */
+function DrawnSoon({ now, children }: { now: boolean; children: ReactNode }) {
+  return useDeferredValue(true, now) ? children : null;
+}
+
 function BuildDaBody21({ onStartChat, onOpenSettings }: BodyProps) {
   const reducedMotion = useReducedMotion();
   // Where the screen has the room it was drawn for, long lines are cut short; elsewhere they wrap.
   const room = useTextRoom();
+  const [now] = useState(() => partsInFirstWindow(Dimensions.get('window').height));
   return (
     <ScrollView contentContainerStyle={styles.column} testID="dashboard">
       {_buildChatButtons(onStartChat, room >= ROOMY)}
       {_buildTopGear(onOpenSettings, reducedMotion)}
-      {_buildEsentials(onStartChat, room)}
-      {_buildAiArtist()}
+      {_buildEsentials(onStartChat, room, now.rows)}
+      <DrawnSoon now={now.promotion}>{_buildAiArtist()}</DrawnSoon>
       <View style={styles.endSpace} />
     </ScrollView>
   );
@@ -148,7 +170,7 @@ function _buildTopGear(onOpenSettings: () => void, reducedMotion: boolean) {
   );
 }
 
-function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: number) {
+function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: number, rowsNow: number) {
   return (
     <View style={styles.examplesCard}>
       <View style={styles.examplesContent}>
@@ -157,10 +179,12 @@ function _buildEsentials(onStartChat: (initialPrompt: string) => void, room: num
           Try these examples
         </Text>
         {EXAMPLES.map(({ prompt, caption }, index) => (
-          <View key={index}>
-            {_makeARow(prompt, caption, () => onStartChat(prompt), index, room)}
-            <View style={styles.divider} />
-          </View>
+          <DrawnSoon key={index} now={index < rowsNow}>
+            <View>
+              {_makeARow(prompt, caption, () => onStartChat(prompt), index, room)}
+              <View style={styles.divider} />
+            </View>
+          </DrawnSoon>
         ))}
       </View>
     </View>

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { settings } from '../src/config/settings';
-import { _launchUrl, EXAMPLES } from '../src/dashboard_page';
+import { _launchUrl, EXAMPLES, partsInFirstWindow } from '../src/dashboard_page';
 import { renderApp, stopApp, type App } from './app_harness';
 
 jest.setTimeout(20_000);
@@ -48,6 +48,26 @@ describe('the home screen', () => {
     expect(screen.getByText('Other Apps')).toBeOnTheScreen();
     expect(screen.getByText('Become an AI Artist')).toBeOnTheScreen();
     expect(screen.getByText('Create Royalty Free art, business images, pencil drawings and more')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { height: 422, rows: 1, promotion: false },
+    { height: 568, rows: 3, promotion: false },
+    { height: 844, rows: 5, promotion: false },
+    { height: 932, rows: 6, promotion: false },
+    { height: 1000, rows: 6, promotion: true },
+  ])('in a window $height tall draws at once the $rows rows that can show unscrolled', (expected) => {
+    expect(partsInFirstWindow(expected.height)).toEqual({ rows: expected.rows, promotion: expected.promotion });
+  });
+
+  it('in a short window draws the rows and the promotion below its edge right after the first frame', async () => {
+    await stopApp();
+    const window = { width: 320, height: 568, scale: 2, fontScale: 1 };
+    await act(async () => Dimensions.set({ window, screen: window }));
+    app = await renderApp({ onboardingDone: true });
+    expect(await screen.findByTestId('example-6')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: /^Try: / })).toHaveLength(rows.length);
+    expect(screen.getByTestId('promotion')).toBeOnTheScreen();
   });
 
   it('opens an empty chat for a question of the kind "ask"', async () => {
