@@ -98,11 +98,42 @@ interface BodyProps {
   onOpenSettings: () => void;
 }
 
+// Sizes the styles below share with the first window's estimate, so that the two cannot drift apart.
+const SIZE = {
+  /** The column's padding and the gap between its parts. */
+  pageSpace: 12,
+  chatCard: 210,
+  gear: 48,
+  cardPadding: 14,
+  essentials: 13,
+  heading: 20,
+  headingAbove: 4,
+  headingBelow: 8,
+  rowPadding: 10,
+  rowGap: 6,
+  chipPadding: 6,
+  chipLine: 16,
+} as const;
+
 // The least height, whatever the text's size and wrapping, of what comes before the first example row
 // (the page's padding, the top card, the gear's row, the examples card's padding and two headings at
 // a line per font size) and of each row (its padding, the "Try" button, the gap, the chip, the divider).
-const HEAD_LEAST_HEIGHT = 12 + 210 + 12 + 48 + 12 + 14 + 13 + 4 + 20 + 8;
-const ROW_LEAST_HEIGHT = 2 * 10 + MIN_TOUCH_TARGET + 6 + 2 * 6 + 16 + StyleSheet.hairlineWidth;
+const HEAD_LEAST_HEIGHT =
+  3 * SIZE.pageSpace +
+  SIZE.chatCard +
+  SIZE.gear +
+  SIZE.cardPadding +
+  SIZE.essentials +
+  SIZE.headingAbove +
+  SIZE.heading +
+  SIZE.headingBelow;
+const ROW_LEAST_HEIGHT =
+  2 * SIZE.rowPadding +
+  MIN_TOUCH_TARGET +
+  SIZE.rowGap +
+  2 * SIZE.chipPadding +
+  SIZE.chipLine +
+  StyleSheet.hairlineWidth;
 
 /** How many example rows can show in a window this tall before it is scrolled, and whether the promotion can. */
 export function partsInFirstWindow(windowHeight: number): { rows: number; promotion: boolean } {
@@ -272,10 +303,10 @@ const CARD_SHADOW = Platform.select({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(UIColors.backgroundBlue) },
-  column: { padding: 12, gap: 12 },
+  column: { padding: SIZE.pageSpace, gap: SIZE.pageSpace },
   imageCard: { borderRadius: 14, overflow: 'hidden' },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  chatCard: { minHeight: 210, justifyContent: 'flex-end' },
+  chatCard: { minHeight: SIZE.chatCard, justifyContent: 'flex-end' },
   chatCardContent: { padding: 16, alignItems: 'center', gap: 6 },
   chatCardLine: {
     color: Palette.onPrimary,
@@ -286,26 +317,26 @@ const styles = StyleSheet.create({
   },
   chatCardSubline: { color: Palette.chatCardSubline, fontFamily: Fonts.roboto, fontSize: 15, textAlign: 'center' },
   gearRow: { alignItems: 'flex-end' },
-  gear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  gear: { width: SIZE.gear, height: SIZE.gear, alignItems: 'center', justifyContent: 'center' },
   gearAnimation: { width: 44, height: 44 },
   examplesCard: { backgroundColor: Palette.surface, borderRadius: 12, ...CARD_SHADOW },
-  examplesContent: { padding: 14 },
+  examplesContent: { padding: SIZE.cardPadding },
   essentials: {
     fontFamily: Fonts.robotoBold,
     fontWeight: '700',
-    fontSize: 13,
+    fontSize: SIZE.essentials,
     letterSpacing: 1.5,
     color: Palette.primary,
   },
   examplesHeading: {
     fontFamily: Fonts.robotoBold,
     fontWeight: '700',
-    fontSize: 20,
+    fontSize: SIZE.heading,
     color: Palette.text,
-    marginTop: 4,
-    marginBottom: 8,
+    marginTop: SIZE.headingAbove,
+    marginBottom: SIZE.headingBelow,
   },
-  exampleRow: { paddingVertical: 10, gap: 6 },
+  exampleRow: { paddingVertical: SIZE.rowPadding, gap: SIZE.rowGap },
   exampleLine: { flexDirection: 'row', alignItems: 'center' },
   exampleIcon: { flex: 1, alignItems: 'flex-start' },
   exampleIconNarrow: { width: 30 },
@@ -321,8 +352,14 @@ const styles = StyleSheet.create({
   exampleTryNarrow: { alignItems: 'flex-end' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { flexShrink: 1, backgroundColor: Palette.chip, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
-  chipText: { fontFamily: Fonts.roboto, fontSize: 12, lineHeight: 16, color: Palette.primaryDark },
+  chip: {
+    flexShrink: 1,
+    backgroundColor: Palette.chip,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: SIZE.chipPadding,
+  },
+  chipText: { fontFamily: Fonts.roboto, fontSize: 12, lineHeight: SIZE.chipLine, color: Palette.primaryDark },
   promotion: { minHeight: 170, justifyContent: 'flex-end' },
   promotionContent: { padding: 16, gap: 8 },
   tag: {

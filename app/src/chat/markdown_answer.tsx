@@ -28,6 +28,15 @@ export function openAnswerLink(address: string): Promise<void> {
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const BODY = { fontFamily: Fonts.roboto, fontSize: 15, lineHeight: 22, color: Palette.text } as const;
 const BLOCK_GAP = 10;
+// Level 4 and 5 headings are drawn alike: at the body's size, in bold.
+const SMALL_HEADING = {
+  fontFamily: Fonts.robotoBold,
+  fontWeight: '700',
+  fontSize: 15,
+  lineHeight: 22,
+  marginTop: 0,
+  marginBottom: 0,
+} as const;
 
 // Registered styles: the web draws them with shared classes instead of inline styles per element.
 const markdownStyles: NativeStyles = StyleSheet.create({
@@ -57,22 +66,8 @@ const markdownStyles: NativeStyles = StyleSheet.create({
     marginTop: 0,
     marginBottom: 0,
   },
-  heading4: {
-    fontFamily: Fonts.robotoBold,
-    fontWeight: '700',
-    fontSize: 15,
-    lineHeight: 22,
-    marginTop: 0,
-    marginBottom: 0,
-  },
-  heading5: {
-    fontFamily: Fonts.robotoBold,
-    fontWeight: '700',
-    fontSize: 15,
-    lineHeight: 22,
-    marginTop: 0,
-    marginBottom: 0,
-  },
+  heading4: SMALL_HEADING,
+  heading5: SMALL_HEADING,
   heading6: {
     fontFamily: Fonts.robotoBold,
     fontWeight: '700',
