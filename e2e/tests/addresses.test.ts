@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { crashReports, openSession, screenshot, type Session } from '../support/browser.ts';
 import { browserSkipReason } from '../support/chromium.ts';
@@ -37,6 +37,17 @@ async function showing(page: Page, text: string): Promise<void> {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Holds back the scripts whose address matches `code` until the returned function is called. */
+async function holdScripts(context: BrowserContext, code: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(code, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 async function sendAndAwaitAnswer(page: Page, question: string): Promise<void> {
   await page.getByTestId('composer').fill(question);
@@ -189,12 +200,7 @@ describe('a screen opened for the first time', { skip }, () => {
   it('draws its bar at once while its code is still on the way', async () => {
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(chatCode, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScripts(context, chatCode);
     const page = await context.newPage();
     await page.goto(`${product.url}/chat`);
     await page.getByText(CHAT, { exact: true }).waitFor();
@@ -209,12 +215,7 @@ describe('a screen opened for the first time', { skip }, () => {
     const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem('isDoneOnboarding', 'true'));
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(navigatorCode, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScripts(context, navigatorCode);
     const page = await context.newPage();
     await page.goto(`${product.url}/`);
     await page.getByText(HOME, { exact: true }).waitFor();
@@ -241,12 +242,7 @@ describe('a screen opened for the first time', { skip }, () => {
   it("draws a first start's intro before the navigator's code arrives, and opens home from it once it is there", async () => {
     const navigatorCode = /\/_expo\/static\/js\/web\/app_navigator-[^/]*\.js$/;
     const context = await product.browser.newContext({ viewport: { width: 390, height: 844 } });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(navigatorCode, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScripts(context, navigatorCode);
     const page = await context.newPage();
     await page.goto(`${product.url}/`);
     await page.getByText(INTRO, { exact: true }).waitFor();
