@@ -47,7 +47,7 @@ if (webBuildIsCurrent()) {
 const starting = progress('Starting the completion service (server/src/main.ts through tsx)');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(repoRoot, 'server'),
-  env: { PARLEO_WEB_ROOT: join(appDir, 'dist'), ...process.env },
+  env: { MALLOC_ARENA_MAX: '2', PARLEO_WEB_ROOT: join(appDir, 'dist'), ...process.env },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 

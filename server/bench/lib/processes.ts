@@ -46,6 +46,8 @@ export async function startTarget(entry: string, env: Record<string, string>, re
       PARLEO_HOST: '127.0.0.1',
       PARLEO_PORT: String(port),
       PORT: String(port),
+      // As the service's image runs it; the baselines alike, so that the allocator is no difference.
+      MALLOC_ARENA_MAX: '2',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
