@@ -45,9 +45,9 @@ function aborted(): DOMException {
 }
 
 /**
- * A reply already read whole, as the Response the SDK reads. Its body stays the bytes in memory,
- * read by text(), json() and arrayBuffer(): a web stream over them, to be read back in one piece,
- * would cost more than the rest of the reply. `body` is null; the SDK streams nothing here.
+ * A reply other than a success, read whole, as the Response the SDK reads. Its body stays the bytes
+ * in memory, read by text(), json() and arrayBuffer(): a web stream over them, to be read back in
+ * one piece, would cost more than the rest of the reply. `body` is null; the SDK streams nothing.
  */
 class WholeReply extends Response {
   readonly #bytes: Uint8Array;
@@ -63,30 +63,81 @@ class WholeReply extends Response {
 }
 
 /**
- * The headers a reply is handed over with. A success carries its content type alone: nothing else
- * of it is read, and the SDK checks and copies every header a Response holds once more. Any other
- * status keeps them all for the error it becomes (Retry-After, x-should-retry).
+ * A success as the SDK is handed it. Of a success it reads the status, `ok`, `url` and the headers,
+ * then gives the object back from `asResponse()`, where the engine reads the content type and the
+ * JSON; a Response would build a Headers and run its web-IDL checks on every answer for that. Any
+ * other status is a real Response (`WholeReply`): the SDK keeps its headers on the error it throws
+ * (Retry-After, x-should-retry).
  */
-function replyHeaders(status: number, raw: string[]): Array<[string, string]> {
-  const success = status >= 200 && status <= 299;
-  const headers: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i] as string;
-    if (!success || name.toLowerCase() === 'content-type') headers.push([name, raw[i + 1] as string]);
+class SuccessReply {
+  readonly ok = true;
+  readonly url = '';
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: ContentTypeOnly;
+  readonly #bytes: Uint8Array;
+
+  constructor(bytes: Uint8Array, status: number, statusText: string, contentType: string | null) {
+    this.#bytes = bytes;
+    this.status = status;
+    this.statusText = statusText;
+    this.headers = new ContentTypeOnly(contentType);
   }
+
+  async text(): Promise<string> {
+    return utf8.decode(this.#bytes);
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(utf8.decode(this.#bytes));
+  }
+}
+
+/** A success's headers as read: its content type alone, nothing else of it is looked at. */
+class ContentTypeOnly {
+  readonly #contentType: string | null;
+
+  constructor(contentType: string | null) {
+    this.#contentType = contentType;
+  }
+
+  get(name: string): string | null {
+    return name.toLowerCase() === 'content-type' ? this.#contentType : null;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== null;
+  }
+
+  *entries(): IterableIterator<[string, string]> {
+    if (this.#contentType !== null) yield ['content-type', this.#contentType];
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
+function rawHeaders(raw: string[]): Array<[string, string]> {
+  const headers: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i] as string, raw[i + 1] as string]);
   return headers;
 }
 
-/** The whole reply as a Response; throws for what a Response cannot hold. */
+/** The whole reply as the SDK takes it; throws for what a Response cannot hold. */
 function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): Response {
   const status = response.statusCode ?? 0;
   // node:http reads any three digits; a Response holds only 200 to 599.
   if (status < 200 || status > 599) throw new UpstreamError('status', status);
-  const headers = replyHeaders(status, response.rawHeaders);
   // A reply read in one piece is that piece, not a copy of it.
   const one = chunks.length === 1 ? chunks[0] : undefined;
   const body = NULL_BODY.has(status) ? new Uint8Array(0) : (one ?? Buffer.concat(chunks, size));
-  return new WholeReply(body, { status, statusText: response.statusMessage ?? '', headers });
+  const statusText = response.statusMessage ?? '';
+  if (status <= 299) {
+    const contentType = response.headers['content-type'] ?? null;
+    return new SuccessReply(body, status, statusText, contentType) as unknown as Response;
+  }
+  return new WholeReply(body, { status, statusText, headers: rawHeaders(response.rawHeaders) });
 }
 
 /**
