@@ -105,16 +105,8 @@ class ContentTypeOnly {
     return name.toLowerCase() === 'content-type' ? this.#contentType : null;
   }
 
-  has(name: string): boolean {
-    return this.get(name) !== null;
-  }
-
   *entries(): IterableIterator<[string, string]> {
     if (this.#contentType !== null) yield ['content-type', this.#contentType];
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string]> {
-    return this.entries();
   }
 }
 
