@@ -73,14 +73,12 @@ class SuccessReply {
   readonly ok = true;
   readonly url = '';
   readonly status: number;
-  readonly statusText: string;
   readonly headers: ContentTypeOnly;
   readonly #bytes: Uint8Array;
 
-  constructor(bytes: Uint8Array, status: number, statusText: string, contentType: string | null) {
+  constructor(bytes: Uint8Array, status: number, contentType: string | null) {
     this.#bytes = bytes;
     this.status = status;
-    this.statusText = statusText;
     this.headers = new ContentTypeOnly(contentType);
   }
 
@@ -124,11 +122,11 @@ function wholeReply(response: IncomingMessage, chunks: Buffer[], size: number): 
   // A reply read in one piece is that piece, not a copy of it.
   const one = chunks.length === 1 ? chunks[0] : undefined;
   const body = NULL_BODY.has(status) ? new Uint8Array(0) : (one ?? Buffer.concat(chunks, size));
-  const statusText = response.statusMessage ?? '';
   if (status <= 299) {
     const contentType = response.headers['content-type'] ?? null;
-    return new SuccessReply(body, status, statusText, contentType) as unknown as Response;
+    return new SuccessReply(body, status, contentType) as unknown as Response;
   }
+  const statusText = response.statusMessage ?? '';
   return new WholeReply(body, { status, statusText, headers: rawHeaders(response.rawHeaders) });
 }
 
