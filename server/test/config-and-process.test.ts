@@ -68,7 +68,12 @@ describe('configuration', () => {
     [{ PARLEO_UPSTREAM_MAX_BYTES: '4MiB' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
     [{ PARLEO_UPSTREAM_MAX_BYTES: '4e6' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
     [
-      { PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm', PARLEO_OPENAI_TEMPERATURE: '0.7x' },
+      {
+        PARLEO_ENGINE: 'openai',
+        PARLEO_OPENAI_API_KEY: 'k',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_OPENAI_TEMPERATURE: '0.7x',
+      },
       'PARLEO_OPENAI_TEMPERATURE',
     ],
     [{ PARLEO_METRICS_PORT: '8787' }, 'PARLEO_METRICS_PORT'],
