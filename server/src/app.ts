@@ -26,6 +26,8 @@ import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { Config } from './settings/config.ts';
+import type { TokenBudgets } from './budgets/token-budgets.ts';
+import type { RedisBudget } from './ratelimit/redis-budget.ts';
 
 export interface Deps {
   /** Defaults to the engine the configuration names. */
@@ -34,6 +36,8 @@ export interface Deps {
   appCheckVerifier?: AppCheckVerifier;
   /** Where log lines go; defaults to standard output. */
   logDestination?: DestinationStream;
+  /** The token budgets' clock; defaults to the system's. */
+  now?: () => number;
 }
 
 // A hop count trusts that many proxies nearest to this server.
@@ -47,6 +51,23 @@ async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
   if (config.metrics === null) return null;
   const { ServiceMetrics } = await import('./metrics/service-metrics.ts');
   return new ServiceMetrics();
+}
+
+// Null when every budget is off, so that requests pay nothing for them.
+async function tokenBudgets(
+  config: Config,
+  redis: RedisBudget | null,
+  metrics: ServiceMetrics | null,
+  now: (() => number) | undefined,
+): Promise<TokenBudgets | null> {
+  const limits = config.tokenBudgets;
+  if (Object.values(limits).every((limit) => limit === null)) return null;
+  const { TokenBudgets } = await import('./budgets/token-budgets.ts');
+  const observer =
+    metrics === null ? null : (await import('./metrics/budget-metrics.ts')).budgetMetrics(metrics, limits);
+  const budgets = new TokenBudgets(limits, redis, observer, now);
+  observer?.watch(budgets);
+  return budgets;
 }
 
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
@@ -112,7 +133,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(crossOrigin, { origins: config.corsOrigins });
   await app.register(rateLimiting, { ...config.rateLimit, budget });
   await app.register(appCheck, { mode: config.appCheck.mode, verifier });
-  await app.register(completionRoute, { config, engine });
+  const budgets = await tokenBudgets(config, budget, metrics, deps.now);
+  await app.register(completionRoute, { config, engine, budgets });
   await app.register(healthRoutes, { budget });
   await app.register(webApp, { webRoot: config.webRoot });
   return app;

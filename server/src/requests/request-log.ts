@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
+import type { BudgetName } from '../budgets/windows.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
@@ -15,6 +16,8 @@ export interface RequestNote {
   fault?: UpstreamFault;
   upstreamStatus?: number;
   refusal?: UpstreamRefusal;
+  /** The token budget that refused the request. */
+  budget?: BudgetName;
   /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
   work?: Promise<unknown>;
   /** Set when the connection itself ended the request (a stalled upload's time limit, a malformed stream, the shutdown's deadline). */
@@ -98,6 +101,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
+      budget: note.budget,
       traceId: note.trace?.traceId,
       spanId: note.trace?.spanId,
     },

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { BudgetLimits } from '../budgets/token-budgets.ts';
 import type { Env, TrustProxy } from './env.ts';
 import { ConfigError, choice, decimal, host, integer, origins, printable, text, trustProxy, url } from './env.ts';
 
@@ -65,6 +66,8 @@ export interface Config {
   maxHistoryItems: number;
   maxContentChars: number;
   rateLimit: { max: number; windowMs: number };
+  /** Tokens per client (rolling hour, rolling day) and for every instance together (UTC day, month). */
+  tokenBudgets: BudgetLimits;
   redisUrl: string | null;
   trustProxy: TrustProxy;
   appCheck: AppCheckConfig;
@@ -197,6 +200,25 @@ function upstreamReadBudget(env: Env, maxBytes: number): number {
   return budget;
 }
 
+// A day of a busy deployment on a small hosted model, and a ceiling on a runaway one on a large model.
+export const FLEET_DAY_TOKENS_DEFAULT = 50_000_000;
+const MAX_BUDGET_TOKENS = 1_000_000_000_000;
+
+// 0 switches a budget off, as leaving it unset does.
+function tokenBudget(env: Env, name: string, fallback: number): number | null {
+  return integer(env, name, fallback, 0, MAX_BUDGET_TOKENS) || null;
+}
+
+// The fleet's daily cap is on by default only where answers cost money: the demo and llama engines run here.
+function tokenBudgets(env: Env, engine: EngineName): BudgetLimits {
+  return {
+    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS', 0),
+    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS', 0),
+    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0),
+    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS', 0),
+  };
+}
+
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
 // several lines; other control characters are refused as in every setting.
 function systemPrompt(env: Env, name: string, fallback: string): string {
@@ -249,6 +271,7 @@ export function loadConfig(env: Env): Config {
       max: integer(env, 'PARLEO_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
       windowMs: integer(env, 'PARLEO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
+    tokenBudgets: tokenBudgets(env, engine),
     redisUrl: url(env, 'PARLEO_REDIS_URL', ['redis:', 'rediss:']) ?? null,
     trustProxy: trustProxy(env, 'PARLEO_TRUST_PROXY'),
     appCheck: appCheck(env),
