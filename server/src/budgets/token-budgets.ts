@@ -142,9 +142,9 @@ export class TokenBudgets {
     }
     // A long outage keeps the fleet's counts and the most recent clients'.
     if (this.unsent.size >= UNSENT_KEYS) {
-      for (const [id, kept] of this.unsent) {
-        if (!FLEET_BUDGETS.some((name) => kept.key === `${PREFIX}${name}`)) {
-          this.unsent.delete(id);
+      for (const [oldestId, oldest] of this.unsent) {
+        if (!FLEET_BUDGETS.some((name) => oldest.key === `${PREFIX}${name}`)) {
+          this.unsent.delete(oldestId);
           break;
         }
       }
