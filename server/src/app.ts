@@ -72,10 +72,13 @@ async function tokenBudgets(
 
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const metrics = await serviceMetrics(config);
-  const bareEngine = deps.engine ?? (await createEngine(config));
+  const log = createLogger(config.logLevel, deps.logDestination);
+  const bareEngine = deps.engine ?? (await createEngine(config, log));
+  if (metrics !== null && config.openaiFallback !== null) {
+    (await import('./metrics/fallback-metrics.ts')).watchFallback(bareEngine, metrics);
+  }
   const engine =
     metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
-  const log = createLogger(config.logLevel, deps.logDestination);
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
   const headers = helmetHeaders(inlineScriptHashes(config.webRoot));

@@ -13,6 +13,7 @@ import { clientKey } from '../ratelimit/client-key.ts';
 import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
+import { answeredBy } from '../engines/fallback.ts';
 import { ApiError } from '../refusals.ts';
 import { hooksInTurn } from '../requests/hooks-in-turn.ts';
 import type { RequestNote } from '../requests/request-log.ts';
@@ -93,6 +94,11 @@ function plainUtf8Body(): onRequestHookHandler {
   };
 }
 
+// A model name is any printable text; a header carries printable ASCII alone.
+function headerValue(name: string): string {
+  return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
+}
+
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
 export async function completionRoute(
   app: FastifyInstance,
@@ -125,6 +131,12 @@ export async function completionRoute(
         work = engine.complete(question);
       }
       const completion = await (reservation === null || budgets === null ? work : settled(budgets, reservation, work));
+      const answer = answeredBy(completion);
+      if (answer !== undefined) {
+        note.model = answer.model;
+        note.fallback = answer.fallbackReason;
+        reply.header('x-parleo-model', headerValue(answer.model));
+      }
       note.promptTokens = completion.promptTokens;
       note.totalTokens = completion.totalTokens;
       return {

@@ -21,6 +21,19 @@ export interface OpenAIEngineConfig {
   contextTokens: number | null;
 }
 
+/** A second OpenAI-compatible model for the failures of the first that retrying cannot mend. */
+export interface OpenAIFallbackConfig {
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+  /** The part of PARLEO_UPSTREAM_TIMEOUT_MS kept for the fallback when the primary is tried first. */
+  timeoutMs: number;
+  /** Primary failures in a row that send answers straight to the fallback. */
+  breakerFailures: number;
+  /** How long they go there before the primary is probed again. */
+  breakerOpenMs: number;
+}
+
 export interface LlamaEngineConfig {
   modelPath: string;
   threads: number;
@@ -53,6 +66,7 @@ export interface Config {
   logLevel: string;
   engine: EngineName;
   openai: OpenAIEngineConfig | null;
+  openaiFallback: OpenAIFallbackConfig | null;
   llama: LlamaEngineConfig | null;
   systemPrompts: { ask: string; other: string };
   upstreamTimeoutMs: number;
@@ -115,6 +129,44 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
       text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined
         ? null
         : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
+  };
+}
+
+// The key goes only where it was meant for: a fallback on another server needs a key of its own.
+function openaiFallback(
+  env: Env,
+  primary: OpenAIEngineConfig | null,
+  upstreamTimeoutMs: number,
+): OpenAIFallbackConfig | null {
+  const model = text(env, 'PARLEO_OPENAI_FALLBACK_MODEL');
+  if (model === undefined) {
+    for (const name of ['PARLEO_OPENAI_FALLBACK_BASE_URL', 'PARLEO_OPENAI_FALLBACK_API_KEY']) {
+      if (text(env, name) !== undefined)
+        throw new ConfigError(name, 'needs PARLEO_OPENAI_FALLBACK_MODEL, which turns the fallback on');
+    }
+    return null;
+  }
+  if (primary === null) throw new ConfigError('PARLEO_OPENAI_FALLBACK_MODEL', 'applies to the openai engine only');
+  const ownUrl = url(env, 'PARLEO_OPENAI_FALLBACK_BASE_URL', HTTP);
+  const baseUrl = ownUrl === undefined ? primary.baseUrl : ownUrl.replace(/\/+$/, '');
+  const apiKey = text(env, 'PARLEO_OPENAI_FALLBACK_API_KEY') ?? (ownUrl === undefined ? primary.apiKey : null);
+  if (apiKey === null && baseUrl === OPENAI_DEFAULT_BASE_URL) {
+    throw new ConfigError('PARLEO_OPENAI_FALLBACK_API_KEY', 'is required when the fallback is OpenAI itself');
+  }
+  const timeoutMs = integer(env, 'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS', Math.round(upstreamTimeoutMs / 3), 50, 600_000);
+  if (timeoutMs >= upstreamTimeoutMs) {
+    throw new ConfigError(
+      'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS',
+      `must be less than PARLEO_UPSTREAM_TIMEOUT_MS (${upstreamTimeoutMs}), which the primary and the fallback share`,
+    );
+  }
+  return {
+    baseUrl,
+    apiKey,
+    model,
+    timeoutMs,
+    breakerFailures: integer(env, 'PARLEO_OPENAI_BREAKER_FAILURES', 5, 1, 1000),
+    breakerOpenMs: integer(env, 'PARLEO_OPENAI_BREAKER_OPEN_MS', 30_000, 100, 3_600_000),
   };
 }
 
@@ -247,18 +299,21 @@ export function loadConfig(env: Env): Config {
     );
   }
 
+  const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000);
+  const primary = openai(env, engine);
   return {
     host: host(env, 'PARLEO_HOST', '127.0.0.1'),
     port: integer(env, 'PARLEO_PORT', 8787, 0, 65535),
     logLevel: choice(env, 'PARLEO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     engine,
-    openai: openai(env, engine),
+    openai: primary,
+    openaiFallback: openaiFallback(env, primary, upstreamTimeoutMs),
     llama: llama(env, engine),
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK', DEFAULT_ASK_PROMPT),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER', DEFAULT_OTHER_PROMPT),
     },
-    upstreamTimeoutMs: integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000),
+    upstreamTimeoutMs,
     upstreamRetries: integer(env, 'PARLEO_UPSTREAM_RETRIES', 1, 0, 10),
     upstreamMaxBytes,
     upstreamReadBudgetBytes: upstreamReadBudget(env, upstreamMaxBytes),
