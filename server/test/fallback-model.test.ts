@@ -4,8 +4,10 @@ import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadConfig } from '../src/settings/config.ts';
-import type { Env, Running, UpstreamBehaviour } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, replyWith, startServer } from './helpers.ts';
+import type { Env, Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import type { UpstreamBehaviour } from './support/fake-upstream.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 
 const PRIMARY_KEY = 'sk-primary-canary-7d1e';
 const FALLBACK_KEY = 'sk-fallback-canary-2b9f';

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import type { Env, Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, replyWith, startServer } from './helpers.ts';
-import type { RedisProcess } from './redis-server.ts';
-import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './redis-server.ts';
+import type { Env, Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
+import type { RedisProcess } from './support/redis-server.ts';
+import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './support/redis-server.ts';
 
 // Every answer of the fake model server uses 24 tokens; a request reserves its prompt's estimate
 // (41 tokens for the test question and its system prompt) and its largest answer (30): 71.
