@@ -16,21 +16,24 @@ function sourceFiles(dir: string): string[] {
 
 // The settings a group of others is read with: the engine's, the metrics listener's.
 function contextOf(name: string): Record<string, string> {
-  if (name.startsWith('PARLEO_OPENAI_')) {
-    return { PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm' };
-  }
+  const openai = { PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm' };
+  if (/^PARLEO_OPENAI_(FALLBACK|BREAKER)_/.test(name)) return { ...openai, PARLEO_OPENAI_FALLBACK_MODEL: 'f' };
+  if (name.startsWith('PARLEO_OPENAI_')) return openai;
   if (name.startsWith('PARLEO_LLAMA_'))
     return { PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename };
   if (name === 'PARLEO_METRICS_HOST') return { PARLEO_METRICS_PORT: '9464' };
   return {};
 }
 
-function refusedNaming(env: Record<string, string>, name: string): boolean {
+/** Whether the value is refused for being outside the setting's range (not for another setting's sake). */
+function outOfRange(env: Record<string, string>, name: string): boolean {
   try {
     loadConfig(env);
     return false;
   } catch (error) {
-    return error instanceof ConfigError && error.variable === name;
+    return (
+      error instanceof ConfigError && error.variable === name && /must be a (whole )?number from/.test(error.message)
+    );
   }
 }
 
@@ -67,10 +70,9 @@ describe('the settings reference', () => {
     test(`${name}: ${setting.min} to ${setting.max}, as the reference says`, () => {
       const context = contextOf(name);
       const step = setting.kind === 'decimal' ? 0.5 : 1;
-      assert.ok(refusedNaming({ ...context, [name]: String(setting.max + step) }, name), 'above the range');
-      if (setting.min > 0)
-        assert.ok(refusedNaming({ ...context, [name]: String(setting.min - step) }, name), 'below it');
-      assert.ok(!refusedNaming({ ...context, [name]: String(setting.max) }, name), 'its top accepted');
+      assert.ok(outOfRange({ ...context, [name]: String(setting.max + step) }, name), 'above the range');
+      if (setting.min > 0) assert.ok(outOfRange({ ...context, [name]: String(setting.min - step) }, name), 'below it');
+      assert.ok(!outOfRange({ ...context, [name]: String(setting.max) }, name), 'its top accepted');
     });
   }
 });

@@ -27,6 +27,7 @@ export const APPCHECK_KEYS_URL = 'https://firebaseappcheck.googleapis.com/v1/jwk
 
 const MIB = 1024 * 1024;
 const HTTP = ['http:', 'https:'] as const;
+const MAX_BUDGET_TOKENS = 1_000_000_000_000;
 
 export const SETTINGS = {
   PARLEO_HOST: {
@@ -91,6 +92,45 @@ export const SETTINGS = {
     defaultNote: 'none',
     about:
       "The model's context in tokens: a conversation that plainly does not fit with `PARLEO_OPENAI_MAX_TOKENS` (estimated at 4 bytes a token) is sent without its history. Where the estimate falls short, the model server's own refusal leads to the same retry.",
+  },
+  PARLEO_OPENAI_FALLBACK_MODEL: {
+    kind: 'text',
+    defaultNote: 'none: no fallback',
+    about:
+      'A second model that answers when the primary fails in a way retrying cannot mend (see Fallback model); setting it turns the fallback on.',
+  },
+  PARLEO_OPENAI_FALLBACK_BASE_URL: {
+    kind: 'url',
+    schemes: HTTP,
+    defaultNote: "the primary's",
+    about: "The fallback's OpenAI-compatible server.",
+  },
+  PARLEO_OPENAI_FALLBACK_API_KEY: {
+    kind: 'secret',
+    defaultNote: "the primary's key when the fallback is on the primary's server, else none",
+    about: "The fallback's key, never logged; the primary's key is never sent to another server.",
+  },
+  PARLEO_OPENAI_FALLBACK_TIMEOUT_MS: {
+    kind: 'integer',
+    min: 50,
+    max: 600_000,
+    defaultNote: 'a third of `PARLEO_UPSTREAM_TIMEOUT_MS`',
+    about:
+      "The part of the answer's time limit kept for the fallback when the primary is tried first (the primary has the rest); less than the whole.",
+  },
+  PARLEO_OPENAI_BREAKER_FAILURES: {
+    kind: 'integer',
+    min: 1,
+    max: 1000,
+    default: 5,
+    about: 'Primary failures in a row after which answers go straight to the fallback.',
+  },
+  PARLEO_OPENAI_BREAKER_OPEN_MS: {
+    kind: 'integer',
+    min: 100,
+    max: 3_600_000,
+    default: 30_000,
+    about: 'How long they go there before one request probes the primary again.',
   },
   PARLEO_LLAMA_MODEL_PATH: { kind: 'path', defaultNote: 'none, required for `llama`', about: 'The GGUF model file.' },
   PARLEO_LLAMA_THREADS: {
@@ -249,6 +289,40 @@ export const SETTINGS = {
     max: 86_400_000,
     default: 60_000,
     about: "The rate limit's window.",
+  },
+  PARLEO_BUDGET_CLIENT_HOUR_TOKENS: {
+    kind: 'integer',
+    min: 0,
+    max: MAX_BUDGET_TOKENS,
+    default: 0,
+    defaultNote: '`0` (off)',
+    about:
+      "Tokens one client (the rate limit's key) may use in any rolling hour (then 429 `budget_exhausted`): bounds what one client can cost within its request count.",
+  },
+  PARLEO_BUDGET_CLIENT_DAY_TOKENS: {
+    kind: 'integer',
+    min: 0,
+    max: MAX_BUDGET_TOKENS,
+    default: 0,
+    defaultNote: '`0` (off)',
+    about: 'The same over any rolling 24 hours.',
+  },
+  PARLEO_BUDGET_FLEET_DAY_TOKENS: {
+    kind: 'integer',
+    min: 0,
+    max: MAX_BUDGET_TOKENS,
+    default: 0,
+    defaultNote: '`50000000` with the `openai` engine, else `0` (off)',
+    about:
+      "Tokens every instance together may use in a UTC day (then 503 `budget_exhausted`): the ceiling on the provider's bill, however many clients ask; `0` turns it off.",
+  },
+  PARLEO_BUDGET_FLEET_MONTH_TOKENS: {
+    kind: 'integer',
+    min: 0,
+    max: MAX_BUDGET_TOKENS,
+    default: 0,
+    defaultNote: '`0` (off)',
+    about: 'The same over a UTC calendar month.',
   },
   PARLEO_REDIS_URL: {
     kind: 'url',

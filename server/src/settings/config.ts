@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { BudgetLimits } from '../budgets/token-budgets.ts';
 import type { Env, TrustProxy } from './env.ts';
+import type { NameOfKind } from './catalogue.ts';
 import {
   ConfigError,
   choice,
@@ -32,6 +34,19 @@ export interface OpenAIEngineConfig {
   temperature: number;
   /** The model's context in tokens, when known: a history that plainly cannot fit is not sent. */
   contextTokens: number | null;
+}
+
+/** A second OpenAI-compatible model for the failures of the first that retrying cannot mend. */
+export interface OpenAIFallbackConfig {
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+  /** The part of PARLEO_UPSTREAM_TIMEOUT_MS kept for the fallback when the primary is tried first. */
+  timeoutMs: number;
+  /** Primary failures in a row that send answers straight to the fallback. */
+  breakerFailures: number;
+  /** How long they go there before the primary is probed again. */
+  breakerOpenMs: number;
 }
 
 export interface LlamaEngineConfig {
@@ -66,6 +81,7 @@ export interface Config {
   logLevel: string;
   engine: EngineName;
   openai: OpenAIEngineConfig | null;
+  openaiFallback: OpenAIFallbackConfig | null;
   llama: LlamaEngineConfig | null;
   systemPrompts: { ask: string; other: string };
   upstreamTimeoutMs: number;
@@ -79,6 +95,8 @@ export interface Config {
   maxHistoryItems: number;
   maxContentChars: number;
   rateLimit: { max: number; windowMs: number };
+  /** Tokens per client (rolling hour, rolling day) and for every instance together (UTC day, month). */
+  tokenBudgets: BudgetLimits;
   redisUrl: string | null;
   trustProxy: TrustProxy;
   appCheck: AppCheckConfig;
@@ -113,6 +131,44 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
     maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS'),
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE'),
     contextTokens: optionalInteger(env, 'PARLEO_OPENAI_CONTEXT_TOKENS'),
+  };
+}
+
+// The key goes only where it was meant for: a fallback on another server needs a key of its own.
+function openaiFallback(
+  env: Env,
+  primary: OpenAIEngineConfig | null,
+  upstreamTimeoutMs: number,
+): OpenAIFallbackConfig | null {
+  const model = text(env, 'PARLEO_OPENAI_FALLBACK_MODEL');
+  if (model === undefined) {
+    for (const name of ['PARLEO_OPENAI_FALLBACK_BASE_URL', 'PARLEO_OPENAI_FALLBACK_API_KEY'] as const) {
+      if (text(env, name) !== undefined)
+        throw new ConfigError(name, 'needs PARLEO_OPENAI_FALLBACK_MODEL, which turns the fallback on');
+    }
+    return null;
+  }
+  if (primary === null) throw new ConfigError('PARLEO_OPENAI_FALLBACK_MODEL', 'applies to the openai engine only');
+  const ownUrl = url(env, 'PARLEO_OPENAI_FALLBACK_BASE_URL');
+  const baseUrl = ownUrl === undefined ? primary.baseUrl : ownUrl.replace(/\/+$/, '');
+  const apiKey = text(env, 'PARLEO_OPENAI_FALLBACK_API_KEY') ?? (ownUrl === undefined ? primary.apiKey : null);
+  if (apiKey === null && baseUrl === OPENAI_DEFAULT_BASE_URL) {
+    throw new ConfigError('PARLEO_OPENAI_FALLBACK_API_KEY', 'is required when the fallback is OpenAI itself');
+  }
+  const timeoutMs = integer(env, 'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS', Math.round(upstreamTimeoutMs / 3));
+  if (timeoutMs >= upstreamTimeoutMs) {
+    throw new ConfigError(
+      'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS',
+      `must be less than PARLEO_UPSTREAM_TIMEOUT_MS (${upstreamTimeoutMs}), which the primary and the fallback share`,
+    );
+  }
+  return {
+    baseUrl,
+    apiKey,
+    model,
+    timeoutMs,
+    breakerFailures: integer(env, 'PARLEO_OPENAI_BREAKER_FAILURES'),
+    breakerOpenMs: integer(env, 'PARLEO_OPENAI_BREAKER_OPEN_MS'),
   };
 }
 
@@ -197,6 +253,24 @@ function upstreamReadBudget(env: Env, maxBytes: number): number {
   return budget;
 }
 
+// A day of a busy deployment on a small hosted model, and a ceiling on a runaway one on a large model.
+export const FLEET_DAY_TOKENS_DEFAULT = 50_000_000;
+
+// 0 switches a budget off, as leaving it unset does.
+function tokenBudget(env: Env, name: NameOfKind<'integer'>, fallback?: number): number | null {
+  return integer(env, name, fallback) || null;
+}
+
+// The fleet's daily cap is on by default only where answers cost money: the demo and llama engines run here.
+function tokenBudgets(env: Env, engine: EngineName): BudgetLimits {
+  return {
+    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS'),
+    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS'),
+    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0),
+    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS'),
+  };
+}
+
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
 // several lines; other control characters are refused as in every setting.
 function systemPrompt(env: Env, name: 'PARLEO_SYSTEM_PROMPT_ASK' | 'PARLEO_SYSTEM_PROMPT_OTHER'): string {
@@ -220,18 +294,21 @@ export function loadConfig(env: Env): Config {
     );
   }
 
+  const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS');
+  const primary = openai(env, engine);
   return {
     host: host(env, 'PARLEO_HOST'),
     port: integer(env, 'PARLEO_PORT'),
     logLevel: choice(env, 'PARLEO_LOG_LEVEL'),
     engine,
-    openai: openai(env, engine),
+    openai: primary,
+    openaiFallback: openaiFallback(env, primary, upstreamTimeoutMs),
     llama: llama(env, engine),
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK'),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER'),
     },
-    upstreamTimeoutMs: integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS'),
+    upstreamTimeoutMs,
     upstreamRetries: integer(env, 'PARLEO_UPSTREAM_RETRIES'),
     upstreamMaxBytes,
     upstreamReadBudgetBytes: upstreamReadBudget(env, upstreamMaxBytes),
@@ -244,6 +321,7 @@ export function loadConfig(env: Env): Config {
       max: integer(env, 'PARLEO_RATE_LIMIT_MAX'),
       windowMs: integer(env, 'PARLEO_RATE_LIMIT_WINDOW_MS'),
     },
+    tokenBudgets: tokenBudgets(env, engine),
     redisUrl: url(env, 'PARLEO_REDIS_URL') ?? null,
     trustProxy: trustProxy(env, 'PARLEO_TRUST_PROXY'),
     appCheck: appCheck(env),
