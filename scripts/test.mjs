@@ -8,6 +8,41 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureInstalled, progress, repoRoot, runQuietly, seconds } from './lib/bootstrap.mjs';
+import { tapFailures } from './lib/tap_failures.mjs';
+
+const STEPS = [
+  'app: packages at the Expo SDK versions',
+  'typecheck',
+  'lint',
+  'format (prettier --check)',
+  'app: jest, iOS',
+  'app: jest, Android',
+  'app: native configuration (expo prebuild)',
+  'app: build checks',
+  'root commands: tests',
+  'app: web build (app/dist)',
+  'app: phone and web bundles (expo export)',
+  'server: tests',
+  'browser: tests',
+];
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`npm test [-- --only=WORD[,WORD]] [-- --help]
+
+Installs what is missing, then runs every check and test, one line per step with the time it took,
+and a summary. A failing step's output follows its line and is kept in test-results/.
+
+  --only=WORD[,WORD]  the steps whose names contain one of the words
+  --help              this text; runs nothing
+
+Steps:
+${STEPS.map((name) => `  ${name}`).join('\n')}
+
+Each test has ${(Number(process.env.PARLEO_TEST_TIMEOUT_MS) || 30_000) / 1000} s unless it asks for more (PARLEO_TEST_TIMEOUT_MS sets it; jest's
+in app/jest.config.js); one that runs out is ended and named. With CI set, a test skipped for want
+of a browser, Redis or llama.cpp fails instead.`);
+  process.exit(0);
+}
 
 const started = Date.now();
 await ensureInstalled();
@@ -61,6 +96,7 @@ function showFailure(name, output, detail) {
  * @param {StepOptions} [options]
  */
 async function step(name, command, args, { cwd = repoRoot, check, detail } = {}) {
+  if (!STEPS.includes(name)) throw new Error(`step "${name}" is missing from STEPS (the --help list)`);
   if (!selected(name)) return true;
   const done = progress(name);
   const result = await runQuietly(command, args, { cwd });
@@ -73,6 +109,9 @@ async function step(name, command, args, { cwd = repoRoot, check, detail } = {})
   if (problem) showFailure(name, result.output, detail?.(result));
   return !problem;
 }
+
+// Every test and hook without a time-out of its own gets one (scripts/lib/test_timeout.mjs).
+const TEST_TIMEOUT = join(repoRoot, 'scripts', 'lib', 'test_timeout.mjs');
 
 /** Node's test runner over a workspace's test folder; its counts go into the totals. */
 function nodeTests(name, workspace, testDir) {
@@ -87,7 +126,8 @@ function nodeTests(name, workspace, testDir) {
     try {
       const tap = readFileSync(report, 'utf8');
       const pass = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
-      const fail = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
+      // A test ended by its time-out is counted as cancelled, and is a failure like any other.
+      const fail = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(tap)?.[1] ?? 0);
       const skipped = Number(/^# skipped (\d+)/m.exec(tap)?.[1] ?? 0);
       passed += pass;
       failed += fail;
@@ -106,22 +146,34 @@ function nodeTests(name, workspace, testDir) {
     [
       '--import',
       'tsx',
+      '--import',
+      TEST_TIMEOUT,
       '--test',
       '--test-concurrency=1',
+      // A test that hangs leaves its sockets and timers behind; the file ends once its tests have.
+      '--test-force-exit',
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${report}`,
       ...files,
     ],
-    { cwd, check: counts, detail: ({ output }) => failuresOfSpec(output) },
+    { cwd, check: counts, detail: ({ output }) => failuresOf(report, output) },
   );
 }
 
 /** The test runner's closing list of failing tests (from its human-readable reporter), or all of its output when it has none. */
-function failuresOfSpec(output) {
+/** The spec reporter's list of failures, ended by one line per failed test naming its file and suites. */
+function failuresOf(report, output) {
   const at = output.search(/^✖ failing tests:/m);
-  return at >= 0 ? output.slice(at) : output;
+  const spec = at >= 0 ? output.slice(at) : output;
+  let named = [];
+  try {
+    named = tapFailures(readFileSync(report, 'utf8'), repoRoot);
+  } catch {
+    // No report: the spec output is all there is.
+  }
+  return named.length > 0 ? `${spec}\nfailed:\n${named.map((line) => `  ${line}`).join('\n')}` : spec;
 }
 
 // What jest prints for each console call of a test: a "console.warn" line, the message, the call site.

@@ -173,61 +173,65 @@ describe('the container recipe, step by step', () => {
     return ['/usr/bin/setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', ...args]];
   }
 
-  before(() => {
-    contextFiles = buildContext(context);
-    // Node from a folder every user may read, like the image's own.
-    mkdirSync(bin, { recursive: true });
-    linkOrCopy(process.execPath, path.join(bin, 'node'));
-    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}` };
+  // The web export and the production install: a minute or more.
+  before(
+    () => {
+      contextFiles = buildContext(context);
+      // Node from a folder every user may read, like the image's own.
+      mkdirSync(bin, { recursive: true });
+      linkOrCopy(process.execPath, path.join(bin, 'node'));
+      const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}` };
 
-    for (const stage of recipe.stages) {
-      mkdirSync(inStage(stage, '.'), { recursive: true });
-      for (const step of stage.steps) {
-        if (step.op === 'COPY') {
-          const from = /^--from=(\S+)\s+/.exec(step.args);
-          const paths = step.args.replace(/^--from=\S+\s+/, '').split(/\s+/);
-          const destination = paths.pop() ?? '';
-          const intoDirectory = destination.endsWith('/') || paths.length > 1;
-          const fromStage = recipe.stages.find((candidate) => candidate.name === from?.[1]);
-          for (const source of paths) {
-            copyInto(
-              fromStage === undefined ? path.join(context, source) : inStage(fromStage, source),
-              inStage(stage, destination),
-              intoDirectory,
-            );
-          }
-          continue;
-        }
-        // A cache mount is the runner's own npm cache here.
-        const script = step.args.replace(/^(--mount=\S+\s+)+/, '');
-        if (stage !== runtime && /^npm ci\b/.test(script)) {
-          for (const tree of ['node_modules', 'app/node_modules', 'server/node_modules', 'e2e/node_modules']) {
-            if (!existsSync(path.join(REPO, tree))) continue;
-            // Links where the temporary folder shares the repository's file system, else a copy.
-            try {
-              execFileSync('cp', ['-al', path.join(REPO, tree), inStage(stage, tree)], { stdio: 'ignore' });
-            } catch {
-              rmSync(inStage(stage, tree), { recursive: true, force: true });
-              execFileSync('cp', ['-a', path.join(REPO, tree), inStage(stage, tree)]);
+      for (const stage of recipe.stages) {
+        mkdirSync(inStage(stage, '.'), { recursive: true });
+        for (const step of stage.steps) {
+          if (step.op === 'COPY') {
+            const from = /^--from=(\S+)\s+/.exec(step.args);
+            const paths = step.args.replace(/^--from=\S+\s+/, '').split(/\s+/);
+            const destination = paths.pop() ?? '';
+            const intoDirectory = destination.endsWith('/') || paths.length > 1;
+            const fromStage = recipe.stages.find((candidate) => candidate.name === from?.[1]);
+            for (const source of paths) {
+              copyInto(
+                fromStage === undefined ? path.join(context, source) : inStage(fromStage, source),
+                inStage(stage, destination),
+                intoDirectory,
+              );
             }
+            continue;
           }
-          continue;
+          // A cache mount is the runner's own npm cache here.
+          const script = step.args.replace(/^(--mount=\S+\s+)+/, '');
+          if (stage !== runtime && /^npm ci\b/.test(script)) {
+            for (const tree of ['node_modules', 'app/node_modules', 'server/node_modules', 'e2e/node_modules']) {
+              if (!existsSync(path.join(REPO, tree))) continue;
+              // Links where the temporary folder shares the repository's file system, else a copy.
+              try {
+                execFileSync('cp', ['-al', path.join(REPO, tree), inStage(stage, tree)], { stdio: 'ignore' });
+              } catch {
+                rmSync(inStage(stage, tree), { recursive: true, force: true });
+                execFileSync('cp', ['-a', path.join(REPO, tree), inStage(stage, tree)]);
+              }
+            }
+            continue;
+          }
+          const run = spawnSync('sh', ['-c', script], {
+            cwd: inStage(stage, '.'),
+            env: { ...env, ...stage.env },
+            encoding: 'utf8',
+            maxBuffer: 64 * 1024 * 1024,
+          });
+          assert.equal(run.status, 0, `RUN ${script} failed:\n${(run.stdout + run.stderr).slice(-4000)}`);
         }
-        const run = spawnSync('sh', ['-c', script], {
-          cwd: inStage(stage, '.'),
-          env: { ...env, ...stage.env },
-          encoding: 'utf8',
-          maxBuffer: 64 * 1024 * 1024,
-        });
-        assert.equal(run.status, 0, `RUN ${script} failed:\n${(run.stdout + run.stderr).slice(-4000)}`);
       }
-    }
-    // What the runtime user may not write: every folder on the way, and the image's own files.
-    for (let folder = stageRoot(runtime.name); folder.startsWith(root); folder = path.dirname(folder))
-      chmodSync(folder, 0o755);
-    chmodSync(root, 0o755);
-    chmodSync(bin, 0o755);
-  });
+      // What the runtime user may not write: every folder on the way, and the image's own files.
+      for (let folder = stageRoot(runtime.name); folder.startsWith(root); folder = path.dirname(folder))
+        chmodSync(folder, 0o755);
+      chmodSync(root, 0o755);
+      chmodSync(bin, 0o755);
+    },
+    { timeout: 5 * 60_000 },
+  );
 
   after(() => {
     if (service?.pid !== undefined && service.exitCode === null) process.kill(service.pid, 'SIGKILL');

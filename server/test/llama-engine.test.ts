@@ -34,20 +34,24 @@ describe('the llama engine: a model file run inside the service', () => {
   let env: Env;
   let server: Running;
 
-  before(async () => {
-    await nodeLlamaCppFolder();
-    env = {
-      PARLEO_ENGINE: 'llama',
-      PARLEO_LLAMA_MODEL_PATH: model,
-      PARLEO_LLAMA_THREADS: '1',
-      PARLEO_LLAMA_CONTEXT_SIZE: '512',
-      PARLEO_LLAMA_MAX_TOKENS: '24',
-      PARLEO_LLAMA_TEMPERATURE: '0',
-      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    };
-    server = await startServer(env);
-  });
+  // A first run installs node-llama-cpp: minutes, not seconds.
+  before(
+    async () => {
+      await nodeLlamaCppFolder();
+      env = {
+        PARLEO_ENGINE: 'llama',
+        PARLEO_LLAMA_MODEL_PATH: model,
+        PARLEO_LLAMA_THREADS: '1',
+        PARLEO_LLAMA_CONTEXT_SIZE: '512',
+        PARLEO_LLAMA_MAX_TOKENS: '24',
+        PARLEO_LLAMA_TEMPERATURE: '0',
+        PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      };
+      server = await startServer(env);
+    },
+    { timeout: 10 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     rmSync(path.dirname(model), { recursive: true, force: true });
@@ -102,7 +106,8 @@ describe('the llama engine: a model file run inside the service', () => {
 
   test(
     'prompt tokens are counted as llama.cpp’s server counts them, from the model’s own template',
-    { skip: llamaServerSkipReason() },
+    // A first run builds llama.cpp's server here.
+    { skip: llamaServerSkipReason(), timeout: 10 * 60_000 },
     async () => {
       const llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
       try {
@@ -142,19 +147,23 @@ describe('the llama engine with two sequences', () => {
   const model = tinyModelFile();
   let server: Running;
 
-  before(async () => {
-    await nodeLlamaCppFolder();
-    server = await startServer({
-      PARLEO_ENGINE: 'llama',
-      PARLEO_LLAMA_MODEL_PATH: model,
-      PARLEO_LLAMA_THREADS: '1',
-      PARLEO_LLAMA_CONTEXT_SIZE: '512',
-      PARLEO_LLAMA_SEQUENCES: '2',
-      PARLEO_LLAMA_MAX_TOKENS: '24',
-      PARLEO_LLAMA_TEMPERATURE: '0',
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    });
-  });
+  // A first run installs node-llama-cpp: minutes, not seconds.
+  before(
+    async () => {
+      await nodeLlamaCppFolder();
+      server = await startServer({
+        PARLEO_ENGINE: 'llama',
+        PARLEO_LLAMA_MODEL_PATH: model,
+        PARLEO_LLAMA_THREADS: '1',
+        PARLEO_LLAMA_CONTEXT_SIZE: '512',
+        PARLEO_LLAMA_SEQUENCES: '2',
+        PARLEO_LLAMA_MAX_TOKENS: '24',
+        PARLEO_LLAMA_TEMPERATURE: '0',
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      });
+    },
+    { timeout: 10 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     rmSync(path.dirname(model), { recursive: true, force: true });
@@ -178,20 +187,24 @@ describe('the llama engine with every sequence busy', () => {
   const model = tinyModelFile();
   let server: Running;
 
-  before(async () => {
-    await nodeLlamaCppFolder();
-    server = await startServer({
-      PARLEO_ENGINE: 'llama',
-      PARLEO_LLAMA_MODEL_PATH: model,
-      PARLEO_LLAMA_THREADS: '1',
-      PARLEO_LLAMA_CONTEXT_SIZE: '4096',
-      PARLEO_LLAMA_SEQUENCES: '1',
-      // Seconds of work on this model.
-      PARLEO_LLAMA_MAX_TOKENS: '3000',
-      PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    });
-  });
+  // A first run installs node-llama-cpp: minutes, not seconds.
+  before(
+    async () => {
+      await nodeLlamaCppFolder();
+      server = await startServer({
+        PARLEO_ENGINE: 'llama',
+        PARLEO_LLAMA_MODEL_PATH: model,
+        PARLEO_LLAMA_THREADS: '1',
+        PARLEO_LLAMA_CONTEXT_SIZE: '4096',
+        PARLEO_LLAMA_SEQUENCES: '1',
+        // Seconds of work on this model.
+        PARLEO_LLAMA_MAX_TOKENS: '3000',
+        PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      });
+    },
+    { timeout: 10 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     rmSync(path.dirname(model), { recursive: true, force: true });

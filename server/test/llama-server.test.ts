@@ -37,19 +37,23 @@ describe('the openai engine against llama-server with a strict chat template', {
   let server: Running;
   let env: Env;
 
-  before(async () => {
-    llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
-    env = {
-      PARLEO_OPENAI_BASE_URL: await llama.start(),
-      PARLEO_OPENAI_MODEL: 'tiny',
-      PARLEO_OPENAI_MAX_TOKENS: String(MAX_TOKENS),
-      PARLEO_OPENAI_TEMPERATURE: '0',
-      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
-      PARLEO_UPSTREAM_TIMEOUT_MS: '10000',
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    };
-    server = await startServer(env);
-  });
+  // A first run builds llama.cpp's server: minutes, not seconds.
+  before(
+    async () => {
+      llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
+      env = {
+        PARLEO_OPENAI_BASE_URL: await llama.start(),
+        PARLEO_OPENAI_MODEL: 'tiny',
+        PARLEO_OPENAI_MAX_TOKENS: String(MAX_TOKENS),
+        PARLEO_OPENAI_TEMPERATURE: '0',
+        PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
+        PARLEO_UPSTREAM_TIMEOUT_MS: '10000',
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      };
+      server = await startServer(env);
+    },
+    { timeout: 10 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     await llama?.stop();
@@ -125,17 +129,21 @@ describe('llama-server killed in the middle of an answer', { skip }, () => {
   let llama: LlamaServer;
   let server: Running;
 
-  before(async () => {
-    llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 4096 });
-    server = await startServer({
-      PARLEO_OPENAI_BASE_URL: await llama.start(),
-      PARLEO_OPENAI_MODEL: 'tiny',
-      // Long enough to take seconds on this model.
-      PARLEO_OPENAI_MAX_TOKENS: '3000',
-      PARLEO_UPSTREAM_TIMEOUT_MS: '20000',
-      PARLEO_UPSTREAM_RETRIES: '1',
-    });
-  });
+  // A first run builds llama.cpp's server: minutes, not seconds.
+  before(
+    async () => {
+      llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 4096 });
+      server = await startServer({
+        PARLEO_OPENAI_BASE_URL: await llama.start(),
+        PARLEO_OPENAI_MODEL: 'tiny',
+        // Long enough to take seconds on this model.
+        PARLEO_OPENAI_MAX_TOKENS: '3000',
+        PARLEO_UPSTREAM_TIMEOUT_MS: '20000',
+        PARLEO_UPSTREAM_RETRIES: '1',
+      });
+    },
+    { timeout: 10 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     await llama?.stop();

@@ -49,24 +49,28 @@ describe('the web build holds none of the service’s secrets', { skip: canExpor
   let build: string;
   let server: Running;
 
-  before(async () => {
-    // Built with the secrets in the environment, as on a careless build machine.
-    build = path.join(emptyDir(), 'dist');
-    const result = spawnSync('npm', ['run', 'export:web', '-w', 'app', '--', '--output-dir', build], {
-      cwd: repoRoot,
-      env: { ...process.env, PARLEO_OPENAI_API_KEY: API_KEY, OPENAI_API_KEY: OTHER_SECRET, CI: '1' },
-      encoding: 'utf8',
-      timeout: 10 * 60_000,
-    });
-    assert.equal(result.status, 0, `web export failed:\n${result.stdout}\n${result.stderr}`);
-    assert.ok(existsSync(path.join(build, 'index.html')), 'the export wrote index.html');
-    server = await startServer({
-      PARLEO_WEB_ROOT: build,
-      PARLEO_OPENAI_BASE_URL: await upstream.start(),
-      PARLEO_OPENAI_API_KEY: API_KEY,
-      PARLEO_OPENAI_MODEL: 'test-model',
-    });
-  });
+  // A whole web export.
+  before(
+    async () => {
+      // Built with the secrets in the environment, as on a careless build machine.
+      build = path.join(emptyDir(), 'dist');
+      const result = spawnSync('npm', ['run', 'export:web', '-w', 'app', '--', '--output-dir', build], {
+        cwd: repoRoot,
+        env: { ...process.env, PARLEO_OPENAI_API_KEY: API_KEY, OPENAI_API_KEY: OTHER_SECRET, CI: '1' },
+        encoding: 'utf8',
+        timeout: 10 * 60_000,
+      });
+      assert.equal(result.status, 0, `web export failed:\n${result.stdout}\n${result.stderr}`);
+      assert.ok(existsSync(path.join(build, 'index.html')), 'the export wrote index.html');
+      server = await startServer({
+        PARLEO_WEB_ROOT: build,
+        PARLEO_OPENAI_BASE_URL: await upstream.start(),
+        PARLEO_OPENAI_API_KEY: API_KEY,
+        PARLEO_OPENAI_MODEL: 'test-model',
+      });
+    },
+    { timeout: 5 * 60_000 },
+  );
   after(async () => {
     await server?.close();
     await upstream.stop();
