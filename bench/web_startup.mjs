@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { launchChromium } from './lib/browser.mjs';
 import { entryScripts, exportAppWeb, exportWeb, writeBlankApp } from './lib/expo_export.mjs';
-import { emit, figure, interleaved, median } from './lib/figures.mjs';
+import { emit, figure, interleaved, median, rounded } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { serveDir } from './lib/static_server.mjs';
 import { recordWhenClickable } from './lib/visible_at.mjs';
@@ -154,5 +154,7 @@ try {
   await Promise.all(servers.map((server) => server.close()));
   rmSync(work, { recursive: true, force: true });
 }
-for (const row of figures) console.log(`${row.figure}: ours ${row.ours} baseline ${row.baseline} ${row.unit}`);
+for (const row of figures) {
+  console.log(`${row.figure}: ours ${rounded(row.ours)} baseline ${rounded(row.baseline)} ${row.unit}`);
+}
 emit(figures);

@@ -1,12 +1,15 @@
 // The one command that runs every benchmark and prints one table: npm run bench
 // Figures only: nothing here fails on a figure. A step that cannot run is listed with its reason.
+// Each step and whatever it starts is ended when the step fails or runs out of time, or when the
+// bench is stopped (Ctrl+C, SIGTERM).
 import './lib/require_node.mjs';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureInstalled, install, progress, repoRoot, runQuietly } from './lib/bootstrap.mjs';
-import { BENCH_PREFIX } from '../bench/lib/figures.mjs';
+import { ProcessTree } from './lib/process_tree.mjs';
+import { BENCH_PREFIX, rounded } from '../bench/lib/figures.mjs';
 
 const MINUTE = 60_000;
 
@@ -37,10 +40,44 @@ const steps = [
   },
 ];
 
+const HELP = `npm run bench [-- --only=WORD[,WORD]] [-- --help]
+
+Runs every benchmark, ours beside its baseline, and prints one table of figures (about 15 minutes).
+Nothing fails on a figure; a step that cannot run is listed under the table with its reason.
+
+  --only=WORD[,WORD]  the steps whose names contain one of the words
+  --help              this text; runs nothing
+
+Steps:
+${steps.map((step) => `  ${step.name} (at most ${step.timeoutMs / MINUTE} min)`).join('\n')}
+
+Settings: BENCH_RUNS (runs per comparison), BENCH_LH_RUNS (Lighthouse runs), CHROMIUM_PATH.
+The figures are explained in docs/performance.md.`;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+/** The step running now, so that a stop of the bench ends it and all it started. */
+let running;
+
+for (const [signal, code] of /** @type {const} */ ([
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+])) {
+  process.on(signal, () => {
+    process.stderr.write(`\nstopping the bench (${signal})...\n`);
+    void (running?.stop() ?? Promise.resolve()).then(() => process.exit(code));
+  });
+}
+
 /** Runs one step in its own process group, echoing its output, and collects its BENCH_JSON lines. */
 function runStep(step) {
   return new Promise((resolve) => {
     const child = spawn(step.command, step.args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const tree = new ProcessTree(child.pid);
+    running = tree;
     const figures = [];
     let pending = '';
     child.stdout.on('data', (chunk) => {
@@ -66,16 +103,16 @@ function runStep(step) {
     }
     const timer = setTimeout(() => {
       process.stderr.write(`  ${step.name}: stopped after ${step.timeoutMs / 1000} s\n`);
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      void tree.stop();
     }, step.timeoutMs);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       if (pending) handleLine(pending);
-      resolve({ figures, ok: code === 0, exit: signal ?? code });
+      // What the step left running (a browser, a service) ends with it.
+      void tree.stop(2000).then(() => {
+        running = undefined;
+        resolve({ figures, ok: code === 0, exit: signal ?? code });
+      });
     });
   });
 }
@@ -95,17 +132,8 @@ function targetMet(row) {
   return actual === target.value;
 }
 
-function number(value) {
-  if (typeof value !== 'number' || Number.isNaN(value)) return '-';
-  const abs = Math.abs(value);
-  if (abs >= 1000 || Number.isInteger(value)) return Math.round(value).toLocaleString('en-US');
-  if (abs >= 100) return value.toFixed(0);
-  if (abs >= 10) return value.toFixed(1);
-  return value.toFixed(2);
-}
-
 function withUnit(value, unit) {
-  const text = number(value);
+  const text = rounded(value);
   return text === '-' || !unit ? text : `${text} ${unit}`;
 }
 
@@ -125,7 +153,7 @@ function printTable(rows) {
       row.figure,
       withUnit(row.ours, row.unit),
       row.baseline === null || row.baseline === undefined ? '-' : withUnit(row.baseline, row.unit),
-      ratio === undefined ? '-' : `${ratio.toFixed(2)}x`,
+      ratio === undefined ? '-' : `${rounded(ratio)}x`,
       targetText(row.target, row.unit),
       met === undefined ? '-' : met ? 'yes' : 'NO',
     ];

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ensureInstalled, repoRoot } from './lib/bootstrap.mjs';
+import { followServiceLog } from './lib/service_log.mjs';
 
 const appDir = join(repoRoot, 'app');
 const expoCli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
@@ -128,21 +129,8 @@ function startService(host) {
       env: { ...process.env, PARLEO_HOST: host, PARLEO_PORT: process.env.PARLEO_PORT ?? '8787' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let pending = '';
-    service.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line.includes('"msg":"listening"')) continue;
-        try {
-          resolve(JSON.parse(line).address.port);
-        } catch {
-          // not one of the service's own lines
-        }
-      }
-    });
+    // The same readable lines as npm start prints: one per question answered or refused.
+    followServiceLog(service.stdout, { listening: ({ port }) => resolve(port), show: (text) => console.log(text) });
     service.on('exit', () => reject(new Error('the completion service did not start')));
   });
 }

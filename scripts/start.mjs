@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureInstalled, progress, repoRoot, runQuietly } from './lib/bootstrap.mjs';
-import { readableLine } from './lib/service_log.mjs';
+import { followServiceLog } from './lib/service_log.mjs';
 
 const appDir = join(repoRoot, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
@@ -27,6 +27,20 @@ function newestSource(dir) {
 
 function webBuildIsCurrent() {
   return existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= newestSource(appDir);
+}
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`npm start [-- --help]
+
+Runs Parleo on this machine, each step on one line with the time it took:
+  1. installs what is missing (npm ci, on a fresh clone)
+  2. builds the web app when app/dist is missing or older than the app's sources (npm run export:web -w app)
+  3. starts the completion service from its sources (server/src/main.ts through tsx), which serves the
+     web app, and prints the URL to open; then one line per question answered or refused
+
+Settings: PARLEO_PORT (8787) and PARLEO_HOST (127.0.0.1) say where it listens; every PARLEO_* setting
+of the service applies (docs/operating.md), and docs/models.md connects a model. Ctrl+C stops it.`);
+  process.exit(0);
 }
 
 await ensureInstalled();
@@ -53,24 +67,14 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 
 // The service writes one JSON line per event, the format its log collectors read in production;
 // here each becomes a line a person reads, and the request lines of the page's own files are left out.
-let pending = '';
 let listening = false;
-server.stdout.on('data', (chunk) => {
-  pending += chunk.toString('utf8');
-  const lines = pending.split('\n');
-  pending = lines.pop() ?? '';
-  for (const line of lines) {
-    const shown = readableLine(line);
-    if (shown?.url !== undefined && !listening) {
-      listening = true;
-      starting();
-      console.log(
-        `\nParleo is running. Open ${shown.url}\n(Ctrl+C stops it. Each question answered is shown below.)\n`,
-      );
-    } else if (shown?.text !== undefined) {
-      console.log(shown.text);
-    }
-  }
+followServiceLog(server.stdout, {
+  listening: ({ url }) => {
+    listening = true;
+    starting();
+    console.log(`\nParleo is running. Open ${url}\n(Ctrl+C stops it. Each question answered is shown below.)\n`);
+  },
+  show: (text) => console.log(text),
 });
 
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {

@@ -20,6 +20,7 @@ export interface Figure {
 
 export declare function percentile(values: readonly number[], p: number): number;
 export declare function median(values: readonly number[]): number;
+export declare function rounded(value: number | null | undefined): string;
 export declare function fixed(value: number, digits?: number): string;
 export declare function interleaved<T>(
   runs: number,

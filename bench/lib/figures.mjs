@@ -19,6 +19,19 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/**
+ * A figure as printed: three significant digits, what the runs' noise allows (147 KB, 114 ms,
+ * 9,750 req/s, 0.480x); '-' for no value.
+ */
+export function rounded(value) {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '-';
+  // Counts (bubbles drawn, requests refused) are exact.
+  if (Number.isInteger(value) && Math.abs(value) < 1000) return String(value);
+  const digits = Math.floor(Math.log10(Math.abs(value))) + 1;
+  if (digits >= 3) return (Math.round(value / 10 ** (digits - 3)) * 10 ** (digits - 3)).toLocaleString('en-US');
+  return value.toPrecision(3);
+}
+
 export function fixed(value, digits = 2) {
   return Number.isFinite(value) ? value.toFixed(digits) : '-';
 }

@@ -35,7 +35,7 @@ function requestLine(entry) {
 const SHOWN_FIELDS = ['errorCode', 'reason', 'webRoot', 'signal', 'redis', 'maxConnections', 'dropped', 'err'];
 
 /**
- * What to show for one line of the service's output: `{ url }` once it listens, `{ text }` for a
+ * What to show for one line of the service's output: `{ url, port }` once it listens, `{ text }` for a
  * line worth reading, undefined for one left out (the page's files, health checks, start-up detail).
  */
 export function readableLine(line) {
@@ -46,7 +46,7 @@ export function readableLine(line) {
     return line.trim() === '' ? undefined : { text: line };
   }
   if (typeof entry !== 'object' || entry === null) return { text: line };
-  if (entry.msg === 'listening' && entry.address) return { url: openableUrl(entry.address) };
+  if (entry.msg === 'listening' && entry.address) return { url: openableUrl(entry.address), port: entry.address.port };
   // Fastify's own announcement; the service's "listening" line above says the same.
   if (typeof entry.msg === 'string' && entry.msg.startsWith('Server listening at')) return undefined;
   if (entry.msg === 'request') {
@@ -59,4 +59,29 @@ export function readableLine(line) {
   );
   const text = [entry.msg, ...fields].join(' ');
   return { text: `${clock(entry.time)}  ${level === 'info' ? '' : `${level}: `}${text}` };
+}
+
+/**
+ * Reads the service's output as it comes and calls `listening({ url, port })` once it listens and
+ * `show(text)` for each line worth reading: what npm start and npm run phone print.
+ * @param {import('node:stream').Readable} output
+ * @param {{ listening: (address: { url: string, port: number }) => void, show: (text: string) => void }} to
+ */
+export function followServiceLog(output, { listening, show }) {
+  let pending = '';
+  let listened = false;
+  output.on('data', (chunk) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const shown = readableLine(line);
+      if (shown?.url !== undefined && !listened) {
+        listened = true;
+        listening({ url: shown.url, port: shown.port });
+      } else if (shown?.text !== undefined) {
+        show(shown.text);
+      }
+    }
+  });
 }

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { isCurrent, NODE_VERSION } from '../lib/node_release.mjs';
-import { readableLine } from '../lib/service_log.mjs';
+import { ProcessTree } from '../lib/process_tree.mjs';
+import { followServiceLog, readableLine } from '../lib/service_log.mjs';
+import { tapFailures } from '../lib/tap_failures.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 
@@ -112,7 +116,7 @@ describe('the service log as npm start shows it', () => {
     {
       name: 'the service listening',
       line: line({ msg: 'listening', address: { address: '0.0.0.0', family: 'IPv4', port: 8787 } }),
-      shown: { url: 'http://127.0.0.1:8787/' },
+      shown: { url: 'http://127.0.0.1:8787/', port: 8787 },
     },
     {
       name: "Fastify's own announcement",
@@ -129,4 +133,130 @@ describe('the service log as npm start shows it', () => {
   for (const { name, line: input, shown } of cases) {
     test(name, () => assert.deepEqual(readableLine(input), shown));
   }
+});
+
+describe('--help on the root commands', () => {
+  /** @type {[string, RegExp, RegExp][]} */
+  const commands = [
+    ['start.mjs', /^npm start/, /PARLEO_PORT/],
+    ['test.mjs', /^npm test/, /Steps:\n {2}app: packages at the Expo SDK versions\n/],
+    ['bench.mjs', /^npm run bench/, /Steps:\n {2}web start-up/],
+  ];
+  for (const [script, usage, steps] of commands) {
+    test(`${script} --help lists its steps and flags and runs nothing`, () => {
+      const run = spawnSync(process.execPath, [join(repoRoot, 'scripts', script), '--help'], {
+        encoding: 'utf8',
+        // Were it to run its steps, the first would install into this empty cache and print it.
+        env: { ...process.env, npm_config_cache: join(tmpdir(), 'parleo-no-install') },
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, usage);
+      assert.match(run.stdout, steps);
+      assert.doesNotMatch(run.stdout, /\.\.\. /, 'no step line was printed');
+      assert.equal(run.stderr, '');
+    });
+  }
+});
+
+function outsideTestRunner() {
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
+describe("a test that hangs is ended by its runner's time-out and named", () => {
+  const work = mkdtempSync(join(tmpdir(), 'parleo-hung-test-'));
+  after(() => rmSync(work, { recursive: true, force: true }));
+  const file = join(work, 'hangs.test.mjs');
+  writeFileSync(
+    file,
+    [
+      "import { before, describe, it } from 'node:test';",
+      "describe('a suite', () => {",
+      "  it('waits on a socket that never answers', () => new Promise(() => setInterval(() => {}, 1000)));",
+      "  it('takes longer, as it says it may', { timeout: 5000 }, () => new Promise((done) => setTimeout(done, 800)));",
+      '});',
+      "describe('a suite whose set-up hangs', () => {",
+      '  before(() => new Promise(() => setInterval(() => {}, 1000)));',
+      "  it('never starts', () => {});",
+      '});',
+      '',
+    ].join('\n'),
+  );
+
+  test('each hung test or hook fails on its own, the others run, and the failures name file, suite and test', () => {
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        join(repoRoot, 'scripts', 'lib', 'test_timeout.mjs'),
+        '--test',
+        '--test-force-exit',
+        '--test-reporter=tap',
+        file,
+      ],
+      // Without this runner's own mark, which would make the inner one report to it.
+      { encoding: 'utf8', cwd: work, env: { ...outsideTestRunner(), PARLEO_TEST_TIMEOUT_MS: '500' }, timeout: 60_000 },
+    );
+    assert.equal(run.signal, null, 'the runner ended by itself');
+    assert.equal(run.status, 1);
+    assert.match(run.stdout, /^\s*ok \d+ - takes longer, as it says it may$/m);
+    assert.deepEqual(tapFailures(run.stdout, work), [
+      'hangs.test.mjs > a suite > waits on a socket that never answers: test timed out after 500ms',
+      'hangs.test.mjs > a suite whose set-up hangs: failed running before hook',
+    ]);
+  });
+});
+
+describe('a process tree', () => {
+  test('is ended whole: a child that ignores SIGTERM, and a grandchild in a session of its own', async () => {
+    const child = spawn('bash', ['-c', 'setsid sleep 300 & trap "" TERM; while true; do sleep 1; done'], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    const tree = new ProcessTree(child.pid, 50);
+    for (let tries = 0; tries < 100 && tree.alive().length < 3; tries += 1) await sleep(50);
+    const pids = tree.alive();
+    assert.ok(pids.length >= 3, `bash, its loop's sleep and the detached sleep: ${pids}`);
+    await tree.stop(500);
+    assert.deepEqual(tree.alive(), []);
+    // Gone, or a zombie waiting for this process to collect it.
+    const running = (pid) =>
+      existsSync(`/proc/${pid}`) && !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    assert.deepEqual(pids.filter(running), []);
+  });
+});
+
+describe('the service output as npm start and npm run phone print it', () => {
+  test('the address once, then one readable line per question', () => {
+    const output = new PassThrough();
+    const addresses = [];
+    const shown = [];
+    followServiceLog(output, { listening: (address) => addresses.push(address), show: (text) => shown.push(text) });
+    const time = Date.UTC(2026, 0, 1, 9, 30, 5);
+    const listening = {
+      level: 30,
+      time,
+      msg: 'listening',
+      address: { address: '127.0.0.1', family: 'IPv4', port: 41234 },
+    };
+    const answered = {
+      level: 30,
+      time,
+      msg: 'request',
+      method: 'POST',
+      path: '/api/GetCompletion',
+      status: 200,
+      latencyMs: 11,
+      engine: 'demo',
+    };
+    const text = `${JSON.stringify(listening)}\n${JSON.stringify(answered)}\n`;
+    // Split inside a line, as a pipe may deliver it.
+    output.write(text.slice(0, 50));
+    output.write(text.slice(50));
+    assert.deepEqual(addresses, [{ url: 'http://127.0.0.1:41234/', port: 41234 }]);
+    assert.equal(shown.length, 1);
+    assert.match(shown[0], /question answered: 200 in 11 ms, demo engine$/);
+  });
 });

@@ -70,7 +70,15 @@ process.on('SIGINT', (signal) => void stop(signal));
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (error) {
-  app.log.fatal({ errorCode: (error as NodeJS.ErrnoException).code }, 'could not listen');
+  const errorCode = (error as NodeJS.ErrnoException).code;
+  const where = `port ${config.port} on ${config.host}`;
+  const why =
+    errorCode === 'EADDRINUSE'
+      ? `could not listen: ${where} is in use; stop what holds it, or set PARLEO_PORT (or PARLEO_HOST) to another`
+      : errorCode === 'EACCES'
+        ? `could not listen: ${where} is not open to this user; set PARLEO_PORT to one above 1023`
+        : `could not listen on ${where}; PARLEO_PORT and PARLEO_HOST set them`;
+  app.log.fatal({ errorCode, port: config.port, host: config.host }, why);
   process.exit(1);
 }
 app.log.info({ address: app.server.address(), engine: config.engine, appCheck: config.appCheck.mode }, 'listening');

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
@@ -237,6 +239,21 @@ describe('the service process', () => {
       /^parleo-server: invalid configuration: PARLEO_OPENAI_API_KEY must not contain control characters/,
     );
     assert.doesNotMatch(child.stderr + child.stdout, /canary/);
+  });
+
+  test('a port in use stops the start with one line naming the port and the settings that move it', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const child = runMain({ PARLEO_PORT: String(port), PARLEO_WEB_ROOT: emptyDir() });
+      assert.equal(await child.exited, 1);
+      const line = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+      assert.equal(line.errorCode, 'EADDRINUSE');
+      assert.match(String(line.msg), new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use.*PARLEO_PORT.*PARLEO_HOST`));
+    } finally {
+      holder.close();
+    }
   });
 
   test('an upstream URL with credentials and a wrong scheme is refused without printing them', async () => {
