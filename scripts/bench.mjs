@@ -61,12 +61,14 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
 
 /** The step running now, so that a stop of the bench ends it and all it started. */
 let running;
+let stopped = false;
 
 for (const [signal, code] of /** @type {const} */ ([
   ['SIGINT', 130],
   ['SIGTERM', 143],
 ])) {
   process.on(signal, () => {
+    stopped = true;
     process.stderr.write(`\nstopping the bench (${signal})...\n`);
     void (running?.stop() ?? Promise.resolve()).then(() => process.exit(code));
   });
@@ -110,6 +112,8 @@ function runStep(step) {
       if (pending) handleLine(pending);
       // What the step left running (a browser, a service) ends with it.
       void tree.stop(2000).then(() => {
+        // Stopped from outside: no table; the signal's handler ends the bench.
+        if (stopped) return;
         running = undefined;
         resolve({ figures, ok: code === 0, exit: signal ?? code });
       });
