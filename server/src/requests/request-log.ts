@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
+import { loggedPath } from '../logger.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
@@ -58,11 +59,6 @@ export function answering(socket: Socket): boolean {
   return exchange !== undefined && exchange.request.raw.complete && !exchange.reply.raw.writableFinished;
 }
 
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
-}
-
 // Requests whose line is still to be written, so that a shutdown can wait for them before exiting.
 // Counted for the whole process: one service runs in it.
 let unwritten = 0;
@@ -85,7 +81,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     {
       reqId: request.id,
       method: request.method,
-      path: pathOf(request.url),
+      path: loggedPath(request.url),
       // A connection the service ended itself is logged as it ended it, whatever was written after.
       status: note.clientError ?? (finished ? reply.statusCode : ABANDONED),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
