@@ -33,6 +33,11 @@ function exitAfterLastLine(code: number): void {
   process.exit(code);
 }
 
+// Connections the kernel holds for the process to accept: Node's default of 511 overflows when
+// thousands of clients connect at once, and an overflowed connection waits a second or more for
+// its client to try again. The kernel caps it at net.core.somaxconn (4096 by default).
+const LISTEN_BACKLOG = 4096;
+
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
@@ -57,7 +62,7 @@ process.on('SIGTERM', (signal) => void stop(signal));
 process.on('SIGINT', (signal) => void stop(signal));
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
 } catch (error) {
   app.log.fatal({ errorCode: (error as NodeJS.ErrnoException).code }, 'could not listen');
   process.exit(1);

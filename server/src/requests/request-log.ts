@@ -45,12 +45,27 @@ interface Exchange {
 // request than a WeakMap entry.
 const PENDING = Symbol('parleo.pending');
 
+// Bytes the connection had read when its last reply closed: more since then is a request on its way.
+const READ_AT_REPLY = Symbol('parleo.readAtReply');
+
 interface TrackedSocket extends Socket {
   [PENDING]?: Exchange | undefined;
+  [READ_AT_REPLY]?: number;
 }
 
 function pendingOn(socket: Socket): Exchange | undefined {
   return (socket as TrackedSocket)[PENDING];
+}
+
+/** Whether the connection is between requests with nothing of a next one received. */
+export function betweenRequests(socket: Socket): boolean {
+  return pendingOn(socket) === undefined && socket.bytesRead === ((socket as TrackedSocket)[READ_AT_REPLY] ?? 0);
+}
+
+/** Asks that the connection close once the reply being made on it is sent (`Connection: close`). */
+export function closeAfterReply(socket: Socket): void {
+  const reply = pendingOn(socket)?.reply.raw;
+  if (reply !== undefined && !reply.headersSent) reply.setHeader('connection', 'close');
 }
 
 /** Whether the connection carries a request that has fully arrived and is being answered. */
@@ -110,6 +125,7 @@ export function trackRequest(request: FastifyRequest, reply: FastifyReply): void
   // A reply closes once.
   reply.raw.on('close', () => {
     if (socket[PENDING]?.request === request) socket[PENDING] = undefined;
+    socket[READ_AT_REPLY] = socket.bytesRead;
     const work = request.parleo.work;
     if (reply.raw.writableFinished || work === undefined) {
       logRequest(request, reply);

@@ -21,6 +21,8 @@ export interface LoadTally {
   unanswered: number;
   /** Connections reset by the service. */
   resets: number;
+  /** Connections that have had at least one answer. */
+  served: number;
   /** Connections refused at connect (the service no longer listening): nothing was sent on them. */
   refused: number;
   answered(): number;
@@ -50,6 +52,7 @@ export function keepAliveLoad(options: LoadOptions): Load {
     unanswered: 0,
     resets: 0,
     refused: 0,
+    served: 0,
     answered() {
       let total = 0;
       for (const count of this.statuses.values()) total += count;
@@ -65,6 +68,7 @@ export function keepAliveLoad(options: LoadOptions): Load {
       let waiting = false;
       let connected = false;
       let received = '';
+      let served = false;
       const send = (): void => {
         if (stopping || socket.destroyed) {
           socket.end();
@@ -88,6 +92,8 @@ export function keepAliveLoad(options: LoadOptions): Load {
           if (received.length < headEnd + 4 + length) return;
           received = received.slice(headEnd + 4 + length);
           const status = Number(head.slice(9, 12));
+          if (!served) tally.served += 1;
+          served = true;
           add(tally.statuses, status);
           if (/\r\nretry-after: *\d+/i.test(head)) add(tally.retryAfter, status);
           waiting = false;

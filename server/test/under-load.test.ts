@@ -63,3 +63,42 @@ describe('the request log under a flood, with the deployment heap cap', () => {
     },
   );
 });
+
+describe('shutdown at 2,000 busy keep-alive connections', () => {
+  test(
+    'SIGTERM while each connection sends its next request as soon as an answer is in: no reset, every request answered, exit 0',
+    { timeout: 60_000 },
+    async () => {
+      const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
+      try {
+        // Eight addresses, each under its own connection ceiling.
+        const loads = Array.from({ length: 8 }, (_, i) =>
+          keepAliveLoad({
+            url: service.url,
+            connections: 250,
+            request: completion,
+            localAddress: `127.0.0.${10 + i}`,
+          }),
+        );
+        // Every connection busy: each has had an answer and sent its next request.
+        while (loads.reduce((sum, load) => sum + load.tally.served, 0) < 2000)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        service.process.kill('SIGTERM');
+        const tallies = await Promise.all(loads.map((load) => load.ended));
+        const total = (pick: (tally: (typeof tallies)[number]) => number): number =>
+          tallies.reduce((sum, tally) => sum + pick(tally), 0);
+        assert.equal(await service.exited, 0, service.stderr());
+        assert.deepEqual(
+          { resets: total((t) => t.resets), unanswered: total((t) => t.unanswered) },
+          { resets: 0, unanswered: 0 },
+        );
+        const statuses = new Set(tallies.flatMap((tally) => [...tally.statuses.keys()]));
+        assert.deepEqual([...statuses].sort(), [200, 503]);
+        assert.ok(total((t) => t.statuses.get(503) ?? 0) > 0, 'requests that came while draining were answered 503');
+        assert.equal(service.lines.requests, total((t) => t.answered()), 'one line for every answer');
+      } finally {
+        service.process.kill('SIGKILL');
+      }
+    },
+  );
+});
