@@ -71,18 +71,24 @@ describe('shutdown at 2,000 busy keep-alive connections', () => {
     async () => {
       const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
       try {
-        // Eight addresses, each under its own connection ceiling.
+        // Eight addresses, each under its own connection ceiling; all connected before any is busy.
+        let go = (): void => {};
+        const start = new Promise<void>((resolve) => (go = resolve));
         const loads = Array.from({ length: 8 }, (_, i) =>
           keepAliveLoad({
             url: service.url,
             connections: 250,
             request: completion,
             localAddress: `127.0.0.${10 + i}`,
+            start,
           }),
         );
+        const sum = (pick: (tally: (typeof loads)[number]['tally']) => number): number =>
+          loads.reduce((total, load) => total + pick(load.tally), 0);
+        while (sum((tally) => tally.connected) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
+        go();
         // Every connection busy: each has had an answer and sent its next request.
-        while (loads.reduce((sum, load) => sum + load.tally.served, 0) < 2000)
-          await new Promise((resolve) => setTimeout(resolve, 50));
+        while (sum((tally) => tally.served) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
         service.process.kill('SIGTERM');
         const tallies = await Promise.all(loads.map((load) => load.ended));
         const total = (pick: (tally: (typeof tallies)[number]) => number): number =>
@@ -95,7 +101,11 @@ describe('shutdown at 2,000 busy keep-alive connections', () => {
         const statuses = new Set(tallies.flatMap((tally) => [...tally.statuses.keys()]));
         assert.deepEqual([...statuses].sort(), [200, 503]);
         assert.ok(total((t) => t.statuses.get(503) ?? 0) > 0, 'requests that came while draining were answered 503');
-        assert.equal(service.lines.requests, total((t) => t.answered()), 'one line for every answer');
+        assert.equal(
+          service.lines.requests,
+          total((t) => t.answered()),
+          'one line for every answer',
+        );
       } finally {
         service.process.kill('SIGKILL');
       }

@@ -2,13 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../refusals.ts';
-import {
-  answering,
-  betweenRequests,
-  closeAfterReply,
-  closeConnection,
-  linesWritten,
-} from '../requests/request-log.ts';
+import { answering, betweenRequests, closeAfterReply, closeConnection, linesWritten } from '../requests/request-log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -10,6 +10,8 @@ export interface LoadOptions {
   localAddress?: string;
   /** Open a new connection when the service closes one, until `stop`; otherwise each connection ends with it. */
   reconnect?: boolean;
+  /** Connections wait for it before their first request, so that all can be open before any is busy. */
+  start?: Promise<void>;
 }
 
 export interface LoadTally {
@@ -21,6 +23,8 @@ export interface LoadTally {
   unanswered: number;
   /** Connections reset by the service. */
   resets: number;
+  /** Connections open. */
+  connected: number;
   /** Connections that have had at least one answer. */
   served: number;
   /** Connections refused at connect (the service no longer listening): nothing was sent on them. */
@@ -53,6 +57,7 @@ export function keepAliveLoad(options: LoadOptions): Load {
     resets: 0,
     refused: 0,
     served: 0,
+    connected: 0,
     answered() {
       let total = 0;
       for (const count of this.statuses.values()) total += count;
@@ -80,7 +85,9 @@ export function keepAliveLoad(options: LoadOptions): Load {
       socket.setNoDelay(true);
       socket.on('connect', () => {
         connected = true;
-        send();
+        tally.connected += 1;
+        if (options.start === undefined) send();
+        else void options.start.then(send);
       });
       socket.on('data', (chunk: Buffer) => {
         received += chunk.toString('latin1');
@@ -88,9 +95,12 @@ export function keepAliveLoad(options: LoadOptions): Load {
           const headEnd = received.indexOf('\r\n\r\n');
           if (headEnd === -1) return;
           const head = received.slice(0, headEnd);
-          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-          if (received.length < headEnd + 4 + length) return;
-          received = received.slice(headEnd + 4 + length);
+          // A chunked body ends with an empty chunk; any other has its length.
+          const end = /\r\ntransfer-encoding: *chunked/i.test(head)
+            ? received.indexOf('\r\n0\r\n\r\n', headEnd) + 7
+            : headEnd + 4 + Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (end < headEnd + 4 || received.length < end) return;
+          received = received.slice(end);
           const status = Number(head.slice(9, 12));
           if (!served) tally.served += 1;
           served = true;
@@ -109,6 +119,7 @@ export function keepAliveLoad(options: LoadOptions): Load {
         else if (error.code === 'ECONNRESET' || error.code === 'EPIPE') tally.resets += 1;
       });
       socket.on('close', () => {
+        if (connected) tally.connected -= 1;
         if (waiting) tally.unanswered += 1;
         waiting = false;
         resolve();
