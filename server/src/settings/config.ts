@@ -256,19 +256,36 @@ function upstreamReadBudget(env: Env, maxBytes: number): number {
 export const FLEET_DAY_TOKENS_DEFAULT = 50_000_000;
 const MAX_BUDGET_TOKENS = 1_000_000_000_000;
 
-// 0 switches a budget off, as leaving it unset does.
-function tokenBudget(env: Env, name: string, fallback: number): number | null {
-  return integer(env, name, fallback, 0, MAX_BUDGET_TOKENS) || null;
+// 0 switches a budget off, as leaving it unset does. A request reserves its largest answer, so a
+// budget below that would refuse every request.
+function tokenBudget(env: Env, name: string, fallback: number, answer: Answer): number | null {
+  const limit = integer(env, name, fallback, 0, MAX_BUDGET_TOKENS) || null;
+  if (limit !== null && answer !== null && limit < answer.tokens) {
+    throw new ConfigError(
+      name,
+      `must be 0 (off) or at least ${answer.setting} (${answer.tokens}): every request reserves its largest answer`,
+    );
+  }
+  return limit;
 }
 
+type Answer = { setting: string; tokens: number } | null;
+
 // The fleet's daily cap is on by default only where answers cost money: the demo and llama engines run here.
-function tokenBudgets(env: Env, engine: EngineName): BudgetLimits {
+function tokenBudgets(env: Env, engine: EngineName, answer: Answer): BudgetLimits {
+  const fleetDay = engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0;
   return {
-    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS', 0),
-    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS', 0),
-    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0),
-    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS', 0),
+    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS', 0, answer),
+    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS', 0, answer),
+    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', fleetDay, answer),
+    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS', 0, answer),
   };
+}
+
+function largestAnswer(openaiEngine: OpenAIEngineConfig | null, llamaEngine: LlamaEngineConfig | null): Answer {
+  if (openaiEngine !== null) return { setting: 'PARLEO_OPENAI_MAX_TOKENS', tokens: openaiEngine.maxTokens };
+  if (llamaEngine !== null) return { setting: 'PARLEO_LLAMA_MAX_TOKENS', tokens: llamaEngine.maxTokens };
+  return null;
 }
 
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
@@ -301,6 +318,7 @@ export function loadConfig(env: Env): Config {
 
   const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000);
   const primary = openai(env, engine);
+  const llamaEngine = llama(env, engine);
   return {
     host: host(env, 'PARLEO_HOST', '127.0.0.1'),
     port: integer(env, 'PARLEO_PORT', 8787, 0, 65535),
@@ -308,7 +326,7 @@ export function loadConfig(env: Env): Config {
     engine,
     openai: primary,
     openaiFallback: openaiFallback(env, primary, upstreamTimeoutMs),
-    llama: llama(env, engine),
+    llama: llamaEngine,
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK', DEFAULT_ASK_PROMPT),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER', DEFAULT_OTHER_PROMPT),
@@ -326,7 +344,7 @@ export function loadConfig(env: Env): Config {
       max: integer(env, 'PARLEO_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
       windowMs: integer(env, 'PARLEO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
-    tokenBudgets: tokenBudgets(env, engine),
+    tokenBudgets: tokenBudgets(env, engine, largestAnswer(primary, llamaEngine)),
     redisUrl: url(env, 'PARLEO_REDIS_URL', ['redis:', 'rediss:']) ?? null,
     trustProxy: trustProxy(env, 'PARLEO_TRUST_PROXY'),
     appCheck: appCheck(env),
