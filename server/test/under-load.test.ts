@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { completionBody } from './helpers.ts';
+import { completionBody } from './support/service.ts';
 import { keepAliveLoad } from './support/keep-alive-load.ts';
 import { residentMiB, startCompiled } from './support/compiled-service.ts';
 
