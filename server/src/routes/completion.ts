@@ -90,6 +90,8 @@ function plainUtf8Body(): onRequestHookHandler {
   };
 }
 
+export const COMPLETION_ROUTE = '/api/GetCompletion';
+
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
 export async function completionRoute(
   app: FastifyInstance,
@@ -97,7 +99,7 @@ export async function completionRoute(
 ): Promise<void> {
   const { config, engine } = options;
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
-    '/api/GetCompletion',
+    COMPLETION_ROUTE,
     {
       schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
       // The handler builds the reply with exactly the schema's fields and types, so JSON.stringify
