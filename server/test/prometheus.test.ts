@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 
 const RULES_DIR = path.resolve(import.meta.dirname, '..', '..', 'deploy', 'prometheus');
 const RULES = path.join(RULES_DIR, 'alerts.yaml');

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { BudgetLimits } from '../budgets/token-budgets.ts';
 import type { Env, TrustProxy } from './env.ts';
 import { ConfigError, choice, decimal, host, integer, origins, printable, text, trustProxy, url } from './env.ts';
 
@@ -18,6 +19,19 @@ export interface OpenAIEngineConfig {
   temperature: number;
   /** The model's context in tokens, when known: a history that plainly cannot fit is not sent. */
   contextTokens: number | null;
+}
+
+/** A second OpenAI-compatible model for the failures of the first that retrying cannot mend. */
+export interface OpenAIFallbackConfig {
+  baseUrl: string;
+  apiKey: string | null;
+  model: string;
+  /** The part of PARLEO_UPSTREAM_TIMEOUT_MS kept for the fallback when the primary is tried first. */
+  timeoutMs: number;
+  /** Primary failures in a row that send answers straight to the fallback. */
+  breakerFailures: number;
+  /** How long they go there before the primary is probed again. */
+  breakerOpenMs: number;
 }
 
 export interface LlamaEngineConfig {
@@ -52,6 +66,7 @@ export interface Config {
   logLevel: string;
   engine: EngineName;
   openai: OpenAIEngineConfig | null;
+  openaiFallback: OpenAIFallbackConfig | null;
   llama: LlamaEngineConfig | null;
   systemPrompts: { ask: string; other: string };
   upstreamTimeoutMs: number;
@@ -65,6 +80,8 @@ export interface Config {
   maxHistoryItems: number;
   maxContentChars: number;
   rateLimit: { max: number; windowMs: number };
+  /** Tokens per client (rolling hour, rolling day) and for every instance together (UTC day, month). */
+  tokenBudgets: BudgetLimits;
   redisUrl: string | null;
   trustProxy: TrustProxy;
   appCheck: AppCheckConfig;
@@ -112,6 +129,44 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
       text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined
         ? null
         : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
+  };
+}
+
+// The key goes only where it was meant for: a fallback on another server needs a key of its own.
+function openaiFallback(
+  env: Env,
+  primary: OpenAIEngineConfig | null,
+  upstreamTimeoutMs: number,
+): OpenAIFallbackConfig | null {
+  const model = text(env, 'PARLEO_OPENAI_FALLBACK_MODEL');
+  if (model === undefined) {
+    for (const name of ['PARLEO_OPENAI_FALLBACK_BASE_URL', 'PARLEO_OPENAI_FALLBACK_API_KEY']) {
+      if (text(env, name) !== undefined)
+        throw new ConfigError(name, 'needs PARLEO_OPENAI_FALLBACK_MODEL, which turns the fallback on');
+    }
+    return null;
+  }
+  if (primary === null) throw new ConfigError('PARLEO_OPENAI_FALLBACK_MODEL', 'applies to the openai engine only');
+  const ownUrl = url(env, 'PARLEO_OPENAI_FALLBACK_BASE_URL', HTTP);
+  const baseUrl = ownUrl === undefined ? primary.baseUrl : ownUrl.replace(/\/+$/, '');
+  const apiKey = text(env, 'PARLEO_OPENAI_FALLBACK_API_KEY') ?? (ownUrl === undefined ? primary.apiKey : null);
+  if (apiKey === null && baseUrl === OPENAI_DEFAULT_BASE_URL) {
+    throw new ConfigError('PARLEO_OPENAI_FALLBACK_API_KEY', 'is required when the fallback is OpenAI itself');
+  }
+  const timeoutMs = integer(env, 'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS', Math.round(upstreamTimeoutMs / 3), 50, 600_000);
+  if (timeoutMs >= upstreamTimeoutMs) {
+    throw new ConfigError(
+      'PARLEO_OPENAI_FALLBACK_TIMEOUT_MS',
+      `must be less than PARLEO_UPSTREAM_TIMEOUT_MS (${upstreamTimeoutMs}), which the primary and the fallback share`,
+    );
+  }
+  return {
+    baseUrl,
+    apiKey,
+    model,
+    timeoutMs,
+    breakerFailures: integer(env, 'PARLEO_OPENAI_BREAKER_FAILURES', 5, 1, 1000),
+    breakerOpenMs: integer(env, 'PARLEO_OPENAI_BREAKER_OPEN_MS', 30_000, 100, 3_600_000),
   };
 }
 
@@ -197,6 +252,25 @@ function upstreamReadBudget(env: Env, maxBytes: number): number {
   return budget;
 }
 
+// A day of a busy deployment on a small hosted model, and a ceiling on a runaway one on a large model.
+export const FLEET_DAY_TOKENS_DEFAULT = 50_000_000;
+const MAX_BUDGET_TOKENS = 1_000_000_000_000;
+
+// 0 switches a budget off, as leaving it unset does.
+function tokenBudget(env: Env, name: string, fallback: number): number | null {
+  return integer(env, name, fallback, 0, MAX_BUDGET_TOKENS) || null;
+}
+
+// The fleet's daily cap is on by default only where answers cost money: the demo and llama engines run here.
+function tokenBudgets(env: Env, engine: EngineName): BudgetLimits {
+  return {
+    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS', 0),
+    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS', 0),
+    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0),
+    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS', 0),
+  };
+}
+
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
 // several lines; other control characters are refused as in every setting.
 function systemPrompt(env: Env, name: string, fallback: string): string {
@@ -225,18 +299,21 @@ export function loadConfig(env: Env): Config {
     );
   }
 
+  const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000);
+  const primary = openai(env, engine);
   return {
     host: host(env, 'PARLEO_HOST', '127.0.0.1'),
     port: integer(env, 'PARLEO_PORT', 8787, 0, 65535),
     logLevel: choice(env, 'PARLEO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     engine,
-    openai: openai(env, engine),
+    openai: primary,
+    openaiFallback: openaiFallback(env, primary, upstreamTimeoutMs),
     llama: llama(env, engine),
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK', DEFAULT_ASK_PROMPT),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER', DEFAULT_OTHER_PROMPT),
     },
-    upstreamTimeoutMs: integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS', 45_000, 100, 600_000),
+    upstreamTimeoutMs,
     upstreamRetries: integer(env, 'PARLEO_UPSTREAM_RETRIES', 1, 0, 10),
     upstreamMaxBytes,
     upstreamReadBudgetBytes: upstreamReadBudget(env, upstreamMaxBytes),
@@ -249,6 +326,7 @@ export function loadConfig(env: Env): Config {
       max: integer(env, 'PARLEO_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
       windowMs: integer(env, 'PARLEO_RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
+    tokenBudgets: tokenBudgets(env, engine),
     redisUrl: url(env, 'PARLEO_REDIS_URL', ['redis:', 'rediss:']) ?? null,
     trustProxy: trustProxy(env, 'PARLEO_TRUST_PROXY'),
     appCheck: appCheck(env),
