@@ -14,7 +14,7 @@ import type { Figure } from '../../bench/lib/figures.mjs';
 import { emit, figure, fixed, median, percentile } from '../../bench/lib/figures.mjs';
 import { conversation } from '../src/engines/conversation.ts';
 import { loadConfig } from '../src/settings/config.ts';
-import { startRedis } from '../test/redis-server.ts';
+import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
 import { command, freePort, rssMiB, serverDir, startTarget } from './lib/processes.ts';

@@ -8,7 +8,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { CryptoKey } from 'jose';
 import { AppCheckKeysVerifier } from '../src/appcheck/keys.ts';
 import { VERDICT_CACHE_ENTRIES, VerdictCache } from '../src/appcheck/verdict-cache.ts';
-import { complete, startServer } from './helpers.ts';
+import { complete, startServer } from './support/service.ts';
 
 const PROJECT = 'parleo-test';
 const ISSUER = 'https://firebaseappcheck.googleapis.com/123456789';

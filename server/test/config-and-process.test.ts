@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
-import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
-import { getFrom, rawConnection, stalledUpload } from './raw.ts';
+import { completionBody, emptyDir } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
+import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 

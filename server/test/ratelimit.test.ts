@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Running } from './helpers.ts';
-import { complete, startServer } from './helpers.ts';
-import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './redis-server.ts';
+import type { Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './support/redis-server.ts';
 
 describe('rate limit per client address, in memory', () => {
   let server: Running;
