@@ -65,48 +65,53 @@ describe('every screen at 200 % zoom, on a small phone and on the phone it was d
   for (const size of SIZES) {
     const tag = `${size.width}x${size.height}`;
 
-    it(`at ${tag}: the intro pages, home end to end, settings and the chat with long answers can all be read and reached`, async () => {
-      const findings: Findings = {};
-      const { page, context, consoleLines, blocked } = await openAt(product.browser, product.url, size);
-      await page.getByRole('img', { name: /^Work Smarter/ }).waitFor();
-      await page.waitForTimeout(1200);
-      await look(page, findings, 'intro-1', tag);
+    // Every screen drawn, audited and captured: more than one test's usual time on a busy machine.
+    it(
+      `at ${tag}: the intro pages, home end to end, settings and the chat with long answers can all be read and reached`,
+      { timeout: 3 * 60_000 },
+      async () => {
+        const findings: Findings = {};
+        const { page, context, consoleLines, blocked } = await openAt(product.browser, product.url, size);
+        await page.getByRole('img', { name: /^Work Smarter/ }).waitFor();
+        await page.waitForTimeout(1200);
+        await look(page, findings, 'intro-1', tag);
 
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByRole('img', { name: 'Time is Money' }).waitFor();
-      await page.waitForTimeout(1200);
-      await look(page, findings, 'intro-2', tag);
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByRole('img', { name: 'Time is Money' }).waitFor();
+        await page.waitForTimeout(1200);
+        await look(page, findings, 'intro-2', tag);
 
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByText('Try these examples').waitFor();
-      await page.waitForTimeout(500);
-      await look(page, findings, 'home', tag);
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByText('Try these examples').waitFor();
+        await page.waitForTimeout(500);
+        await look(page, findings, 'home', tag);
 
-      await page.getByRole('button', { name: 'Settings' }).click();
-      await page.waitForFunction(() =>
-        /\d/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''),
-      );
-      await look(page, findings, 'settings', tag);
-      await page.getByRole('button', { name: 'Close' }).click();
-
-      await page.getByRole('button', { name: 'Ask Questions' }).click();
-      for (const prompt of ['Plan my week, step by step', 'Say something long']) {
-        const answers = await page.getByTestId('bubble-assistant').count();
-        await page.getByTestId('composer').fill(prompt);
-        await page.getByRole('button', { name: 'Send' }).click();
-        await page.waitForFunction(
-          (count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length > count,
-          answers,
+        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.waitForFunction(() =>
+          /\d/.test(document.querySelector('[data-testid="build-version"]')?.textContent ?? ''),
         );
-      }
-      await page.waitForTimeout(300);
-      await look(page, findings, 'chat', tag);
-      await context.close();
+        await look(page, findings, 'settings', tag);
+        await page.getByRole('button', { name: 'Close' }).click();
 
-      assert.deepEqual(findings, {});
-      assert.deepEqual(blocked, []);
-      assert.deepEqual(crashReports(consoleLines), []);
-    });
+        await page.getByRole('button', { name: 'Ask Questions' }).click();
+        for (const prompt of ['Plan my week, step by step', 'Say something long']) {
+          const answers = await page.getByTestId('bubble-assistant').count();
+          await page.getByTestId('composer').fill(prompt);
+          await page.getByRole('button', { name: 'Send' }).click();
+          await page.waitForFunction(
+            (count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length > count,
+            answers,
+          );
+        }
+        await page.waitForTimeout(300);
+        await look(page, findings, 'chat', tag);
+        await context.close();
+
+        assert.deepEqual(findings, {});
+        assert.deepEqual(blocked, []);
+        assert.deepEqual(crashReports(consoleLines), []);
+      },
+    );
 
     it(`at ${tag}: the rating dialog can be read and its buttons reached`, async () => {
       const findings: Findings = {};
