@@ -6,7 +6,7 @@
 # Both live in a cache folder, so later runs only print the path.
 set -euo pipefail
 
-NODE_LLAMA_CPP_VERSION=3.21.1
+NODE_LLAMA_CPP_VERSION=3.22.1
 cache="${XDG_CACHE_HOME:-$HOME/.cache}/parleo"
 
 # One install or build at a time, however many tests or benches ask at once; the others wait for it.

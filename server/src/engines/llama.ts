@@ -15,6 +15,7 @@ import type {
 } from './llama-binding.ts';
 import { AnswerLimit } from './answer-limit.ts';
 import { loadNodeLlamaCpp } from './llama-binding.ts';
+import { safeReason } from './refusal.ts';
 
 export interface LlamaEngineOptions extends LlamaEngineConfig {
   systemPrompts: { ask: string; other: string };
@@ -31,6 +32,15 @@ function historyOf(messages: ChatMessage[]): ChatHistoryItem[] {
   // The answer to generate.
   items.push({ type: 'model', response: [] });
   return items;
+}
+
+/** A chat template that raises refuses the conversation, as llama.cpp's server answers it with a 400. */
+function templateRefusal(error: unknown, messages: ChatMessage[]): UpstreamError {
+  const reason = safeReason(
+    error instanceof Error ? error.message : String(error),
+    messages.map((message) => message.content),
+  );
+  return new UpstreamError('refused', undefined, 'unprocessable', { reason });
 }
 
 /** The context's sequences, each answering one request at a time; the others wait in turn. */
@@ -121,9 +131,13 @@ export class LlamaEngine implements CompletionEngine {
   }
 
   private tokens(messages: ChatMessage[]): Token[] {
-    return this.template
-      .generateContextState({ chatHistory: historyOf(messages) })
-      .contextText.tokenize(this.model.tokenizer);
+    let state: ReturnType<ChatWrapper['generateContextState']>;
+    try {
+      state = this.template.generateContextState({ chatHistory: historyOf(messages) });
+    } catch (error) {
+      throw templateRefusal(error, messages);
+    }
+    return state.contextText.tokenize(this.model.tokenizer);
   }
 
   /** The prompt's tokens, the history left out if the context cannot take it, with room for one token of answer. */

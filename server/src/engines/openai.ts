@@ -84,14 +84,16 @@ function ownFault(error: unknown): UpstreamError | undefined {
   return undefined;
 }
 
-/** An error status, with how long the upstream asked to wait before the next try. */
-class StatusFault extends UpstreamError {
-  readonly waitMs: number | undefined;
+// A model server that is loading or busy is asked again while the answer's time allows, each wait at most this.
+const LONGEST_UNAVAILABLE_WAIT_MS = 2000;
 
-  constructor(status: number, waitMs: number | undefined) {
-    super('status', status);
-    this.waitMs = waitMs;
-  }
+/** How long to wait before asking again after `fault`, or undefined when it is not to be asked again. */
+function nextWait(fault: UpstreamError, attempt: number, retries: number): number | undefined {
+  const retryable =
+    fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
+  if (!retryable || (attempt >= retries && !fault.unavailable)) return undefined;
+  const backoff = BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
+  return fault.retryAfterMs ?? (fault.unavailable ? Math.min(backoff, LONGEST_UNAVAILABLE_WAIT_MS) : backoff);
 }
 
 /**
@@ -164,7 +166,7 @@ export class OpenAIEngine implements CompletionEngine {
       if (own !== undefined) return own;
       if (error instanceof APIConnectionError || error === undefined) return new UpstreamError('connection');
       if (error instanceof APIError && error.status !== undefined)
-        return new StatusFault(error.status, retryAfterMs(error));
+        return new UpstreamError('status', error.status, undefined, { retryAfterMs: retryAfterMs(error) });
       // The reply arrived but could not be read as JSON.
       return new UpstreamError('malformed');
     };
@@ -190,13 +192,8 @@ export class OpenAIEngine implements CompletionEngine {
           body.messages = alone;
           continue;
         }
-        const retryable =
-          fault.fault === 'connection' ||
-          (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
-        const wait =
-          (fault instanceof StatusFault ? fault.waitMs : undefined) ??
-          BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
-        if (!retryable || attempt >= retries || Date.now() + wait >= deadline) throw fault;
+        const wait = nextWait(fault, attempt, retries);
+        if (wait === undefined || Date.now() + wait >= deadline) throw fault;
         try {
           await sleep(wait, undefined, { signal: limit.signal });
         } catch {

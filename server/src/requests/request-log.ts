@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
-import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
+import type { UpstreamError, UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
@@ -15,6 +15,8 @@ export interface RequestNote {
   fault?: UpstreamFault;
   upstreamStatus?: number;
   refusal?: UpstreamRefusal;
+  /** The model server's own words for a refusal of the conversation. */
+  refusalReason?: string;
   /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
   work?: Promise<unknown>;
   /** Set when the connection itself ended the request (a stalled upload's time limit, a malformed stream, the shutdown's deadline). */
@@ -98,11 +100,20 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
+      refusalReason: note.refusalReason,
       traceId: note.trace?.traceId,
       spanId: note.trace?.spanId,
     },
     'request',
   );
+}
+
+/** How the request's model-server call failed, for its line. */
+export function noteFault(note: RequestNote, error: UpstreamError): void {
+  note.fault = error.fault;
+  note.upstreamStatus = error.upstreamStatus;
+  note.refusal = error.refusal;
+  note.refusalReason = error.reason;
 }
 
 /** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */

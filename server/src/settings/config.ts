@@ -102,17 +102,33 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   if (model === undefined) {
     throw new ConfigError('PARLEO_OPENAI_MODEL', 'is required when the engine is openai');
   }
+  const maxTokens = integer(env, 'PARLEO_OPENAI_MAX_TOKENS', 1024, 1, 1_000_000);
+  const contextTokens =
+    text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined
+      ? null
+      : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000);
+  if (contextTokens !== null)
+    roomForHistory('PARLEO_OPENAI_CONTEXT_TOKENS', contextTokens, 'PARLEO_OPENAI_MAX_TOKENS', maxTokens);
   return {
     baseUrl,
     apiKey,
     model,
-    maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS', 1024, 1, 1_000_000),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE', 0.7, 0, 2),
-    contextTokens:
-      text(env, 'PARLEO_OPENAI_CONTEXT_TOKENS') === undefined
-        ? null
-        : integer(env, 'PARLEO_OPENAI_CONTEXT_TOKENS', 0, 1, 10_000_000),
+    contextTokens,
   };
+}
+
+/**
+ * An answer's room is kept free of the context, so a context no larger than the longest answer
+ * leaves nothing for the conversation: every history would be dropped, every prompt refused.
+ */
+function roomForHistory(contextName: string, context: number, answerName: string, answer: number): void {
+  if (context > answer) return;
+  throw new ConfigError(
+    contextName,
+    `(${context}) must be larger than ${answerName} (${answer}): the answer's room is kept free of the context, which leaves none for the prompt and its history`,
+  );
 }
 
 // Measured with node-llama-cpp's CPU build on a shared 15-core machine (16 tokens, median of 7): a
@@ -125,12 +141,15 @@ function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
   const modelPath = text(env, 'PARLEO_LLAMA_MODEL_PATH');
   if (modelPath === undefined) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'is required when the engine is llama');
   if (!existsSync(modelPath)) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'names no file');
+  const contextSize = integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE', 4096, 64, 1_048_576);
+  const maxTokens = integer(env, 'PARLEO_LLAMA_MAX_TOKENS', 1024, 1, 1_000_000);
+  roomForHistory('PARLEO_LLAMA_CONTEXT_SIZE', contextSize, 'PARLEO_LLAMA_MAX_TOKENS', maxTokens);
   return {
     modelPath: path.resolve(modelPath),
     threads: integer(env, 'PARLEO_LLAMA_THREADS', LLAMA_DEFAULT_THREADS, 1, 1024),
-    contextSize: integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE', 4096, 64, 1_048_576),
+    contextSize,
     sequences: integer(env, 'PARLEO_LLAMA_SEQUENCES', 1, 1, 64),
-    maxTokens: integer(env, 'PARLEO_LLAMA_MAX_TOKENS', 1024, 1, 1_000_000),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_LLAMA_TEMPERATURE', 0.7, 0, 2),
   };
 }
