@@ -51,6 +51,7 @@ export interface NodeLlamaCpp {
     build: 'never';
     progressLogs: boolean;
     logLevel: string;
+    logger?: (level: string, message: string) => void;
     maxThreads: number;
   }): Promise<Llama>;
   JinjaTemplateChatWrapper: new (options: { template: string }) => ChatWrapper;
@@ -58,7 +59,7 @@ export interface NodeLlamaCpp {
   LlamaLogLevel: { error: string };
 }
 
-export const NODE_LLAMA_CPP_VERSION = '3.21.1';
+export const NODE_LLAMA_CPP_VERSION = '3.22.1';
 
 /** Where `npm run llama:install` (scripts/llama-cpp.sh) puts the package with its CPU build only. */
 export function cachedPackage(): string {

@@ -16,6 +16,8 @@ import type {
 import { AnswerLimit } from './answer-limit.ts';
 import { loadNodeLlamaCpp } from './llama-binding.ts';
 import { safeReason } from './refusal.ts';
+import { checkModelFile, modelFileError } from './model-file.ts';
+import { ConfigError } from '../settings/env.ts';
 
 export interface LlamaEngineOptions extends LlamaEngineConfig {
   systemPrompts: { ask: string; other: string };
@@ -32,6 +34,24 @@ function historyOf(messages: ChatMessage[]): ChatHistoryItem[] {
   // The answer to generate.
   items.push({ type: 'model', response: [] });
   return items;
+}
+
+/** node-llama-cpp without its CPU build (removed, or built for another machine). */
+function missingBuild(error: unknown): unknown {
+  if (!(error instanceof Error) || error.constructor.name !== 'NoBinaryFoundError') return error;
+  const missing = new ConfigError(
+    'PARLEO_ENGINE',
+    'is llama, but node-llama-cpp has no CPU build that runs here: run `npm run llama:install` again',
+  );
+  missing.cause = error;
+  return missing;
+}
+
+/** The loader's own words where llama.cpp said why, else its error's. */
+function loaderReason(error: unknown, said: string[]): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const reason = said.filter((line) => line !== '').at(-1);
+  return reason === undefined ? message : `${message} (${reason})`;
 }
 
 /** A chat template that raises refuses the conversation, as llama.cpp's server answers it with a 400. */
@@ -109,15 +129,28 @@ export class LlamaEngine implements CompletionEngine {
 
   static async load(options: LlamaEngineOptions): Promise<LlamaEngine> {
     const binding = await loadNodeLlamaCpp();
+    await checkModelFile(options.modelPath);
+    // llama.cpp's own lines are kept to say why a load failed, not printed among the service's JSON.
+    const said: string[] = [];
     // Threads exactly as configured (maxThreads 0); never a GPU build, never a build from source.
-    const llama = await binding.getLlama({
-      gpu: false,
-      build: 'never',
-      progressLogs: false,
-      logLevel: binding.LlamaLogLevel.error,
-      maxThreads: 0,
+    const llama = await binding
+      .getLlama({
+        gpu: false,
+        build: 'never',
+        progressLogs: false,
+        logLevel: binding.LlamaLogLevel.error,
+        logger: (_level, message) => {
+          said.push(message.trim());
+          if (said.length > 3) said.shift();
+        },
+        maxThreads: 0,
+      })
+      .catch((error: unknown) => {
+        throw missingBuild(error);
+      });
+    const model = await llama.loadModel({ modelPath: options.modelPath }).catch((error: unknown) => {
+      throw modelFileError(options.modelPath, `could not be loaded: ${loaderReason(error, said)}`, error);
     });
-    const model = await llama.loadModel({ modelPath: options.modelPath });
     const context = await model.createContext({
       contextSize: options.contextSize,
       sequences: options.sequences,

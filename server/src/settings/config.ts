@@ -131,10 +131,10 @@ function roomForHistory(contextName: string, context: number, answerName: string
   );
 }
 
-// Measured with node-llama-cpp's CPU build on a shared 15-core machine (16 tokens, median of 7): a
-// model with 0.5 GB of weights took 534 ms on 1 thread, 351-358 on 3-4, 438 on 6; past that, and
-// on tiny models, waiting for the threads costs more than they save.
-const LLAMA_DEFAULT_THREADS = Math.min(4, availableParallelism());
+// Per token, on a 144 MB model on a shared 15-core machine, as llama-server: each doubling up to 8
+// threads saved time; past 8 a token waits on memory, not on the cores. One core is left to the
+// event loop and the rest of the service.
+const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
   if (engine !== 'llama') return null;
