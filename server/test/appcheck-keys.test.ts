@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { CryptoKey } from 'jose';
-import { complete, startServer } from './helpers.ts';
+import { complete, startServer } from './support/service.ts';
 
 const PROJECT = 'parleo-test';
 const ISSUER = 'https://firebaseappcheck.googleapis.com/123456789';

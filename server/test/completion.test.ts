@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from 'gpt-tokenizer/GptEncoding';
 import { countTokens, encode } from 'gpt-tokenizer/model/gpt-4o';
 import { loadConfig } from '../src/settings/config.ts';
-import type { Running } from './helpers.ts';
-import { complete, completionBody, send, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, completionBody, send, startServer } from './support/service.ts';
 
 const CANARY = 'canary-prompt-7f3e9b1d';
 const LIMITS = { PARLEO_MAX_PROMPT_CHARS: '100', PARLEO_MAX_HISTORY_ITEMS: '3', PARLEO_MAX_CONTENT_CHARS: '200' };

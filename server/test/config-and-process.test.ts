@@ -5,10 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
-import { FakeUpstream, chatCompletion, completionBody, emptyDir, replyWith } from './helpers.ts';
+import { completionBody, emptyDir } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
+import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
 import { nodeLlamaCppFolder } from './support/llama-cpp.ts';
 import { tinyModel } from './support/tiny-gguf.ts';
-import { getFrom, rawConnection, stalledUpload } from './raw.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -33,6 +34,24 @@ describe('configuration', () => {
     assert.equal(config.engine, 'openai');
     assert.equal(config.openai?.baseUrl, 'http://127.0.0.1:11434/v1');
     assert.equal(config.openai?.apiKey, null);
+  });
+
+  test('token budgets: only the fleet’s daily cap is on by default, and only where answers cost money', () => {
+    const upstream = { PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1', PARLEO_OPENAI_MODEL: 'llama3' };
+    assert.deepEqual(loadConfig(upstream).tokenBudgets, {
+      client_hour: null,
+      client_day: null,
+      fleet_day: 50_000_000,
+      fleet_month: null,
+    });
+    assert.deepEqual(Object.values(loadConfig({}).tokenBudgets), [null, null, null, null], 'the demo engine');
+    const set = loadConfig({
+      ...upstream,
+      PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '20000',
+      PARLEO_BUDGET_FLEET_DAY_TOKENS: '0',
+    });
+    assert.equal(set.tokenBudgets.client_hour, 20_000);
+    assert.equal(set.tokenBudgets.fleet_day, null, '0 turns it off');
   });
 
   const bad: Array<[Record<string, string>, string]> = [
@@ -75,7 +94,33 @@ describe('configuration', () => {
     [{ PARLEO_TRUST_PROXY: 'everyone' }, 'PARLEO_TRUST_PROXY'],
     [{ PARLEO_MAX_PROMPT_CHARS: '5000', PARLEO_MAX_CONTENT_CHARS: '100' }, 'PARLEO_MAX_CONTENT_CHARS'],
     [{ PARLEO_BODY_LIMIT_BYTES: '1.5' }, 'PARLEO_BODY_LIMIT_BYTES'],
+    // A number with a unit or a typo after it is refused whole, never read as NaN or as its digits.
+    [{ PARLEO_PORT: '8787x' }, 'PARLEO_PORT'],
+    [{ PARLEO_RATE_LIMIT_MAX: '20req' }, 'PARLEO_RATE_LIMIT_MAX'],
+    [{ PARLEO_UPSTREAM_TIMEOUT_MS: '45s' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
+    [{ PARLEO_UPSTREAM_MAX_BYTES: '4MiB' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
+    [{ PARLEO_UPSTREAM_MAX_BYTES: '4e6' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
+    [
+      {
+        PARLEO_ENGINE: 'openai',
+        PARLEO_OPENAI_API_KEY: 'k',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_OPENAI_TEMPERATURE: '0.7x',
+      },
+      'PARLEO_OPENAI_TEMPERATURE',
+    ],
     [{ PARLEO_METRICS_PORT: '8787' }, 'PARLEO_METRICS_PORT'],
+    [{ PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '-5' }, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS'],
+    [{ PARLEO_BUDGET_FLEET_MONTH_TOKENS: '1e9' }, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS'],
+    // Below the largest answer, which every request reserves: nothing could ever be admitted.
+    [
+      {
+        PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_BUDGET_CLIENT_DAY_TOKENS: '500',
+      },
+      'PARLEO_BUDGET_CLIENT_DAY_TOKENS',
+    ],
     [{ PARLEO_METRICS_PORT: '9464', PARLEO_METRICS_HOST: 'not a host!' }, 'PARLEO_METRICS_HOST'],
   ];
   for (const [env, variable] of bad) {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
-import type { Env, Running } from './helpers.ts';
-import { complete, completionBody, startServer } from './helpers.ts';
+import type { Env, Running } from './support/service.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
 import {
   LlamaServer,
   llamaServerBinary,

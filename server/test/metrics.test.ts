@@ -4,9 +4,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { StaticAppCheckVerifier } from '../src/appcheck/static.ts';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, send, startServer } from './helpers.ts';
-import { REDIS_SERVER, redisAvailable, startRedis } from './redis-server.ts';
+import type { Running } from './support/service.ts';
+import { complete, completionBody, send, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
+import { REDIS_SERVER, redisAvailable, startRedis } from './support/redis-server.ts';
 
 const GOOD = 'appcheck-good-token';
 const CANARY = 'canary-7f3e91';

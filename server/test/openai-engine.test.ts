@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Env, Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, startServer } from './helpers.ts';
+import type { Env, Running } from './support/service.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 
 const API_KEY = 'sk-canary-0d5c2f81a9e4';
 const PROMPT = 'canary-prompt-5b7c1e';

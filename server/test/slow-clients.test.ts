@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, startServer } from './helpers.ts';
-import { getFrom, rawConnection, stalledUpload } from './raw.ts';
+import type { Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion } from './support/fake-upstream.ts';
+import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
 
 const LIMITS = { PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '1000', PARLEO_RATE_LIMIT_MAX: '1000' };
 

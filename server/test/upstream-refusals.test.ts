@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ChatMessage } from '../src/engines/conversation.ts';
-import type { Running, UpstreamBehaviour } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, completionBody, replyWith, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import type { UpstreamBehaviour } from './support/fake-upstream.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 
 // How each kind of model server says that a request does not fit its context.
 const OVERFLOWS: Array<{ server: string; status: number; body: unknown }> = [

@@ -2,7 +2,7 @@ import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } fro
 import { createElement, memo, useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { launchUrl } from '../common/launch_url';
+import { launchUrl } from '../platform/launch_url';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
 

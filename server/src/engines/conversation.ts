@@ -1,10 +1,18 @@
 import type { ChatTurn } from '../schemas/completion.ts';
 import type { CompletionRequest } from './engine.ts';
-import { conversationTurns } from './engine.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
+}
+
+/** The app sends the prompt as the last history item; make sure the model always sees it last. */
+export function conversationTurns(request: CompletionRequest): ChatTurn[] {
+  const last = request.history.at(-1);
+  if (last !== undefined && last.role === 'user' && last.content.trim() === request.prompt.trim()) {
+    return request.history;
+  }
+  return [...request.history, { role: 'user', content: request.prompt }];
 }
 
 /**

@@ -74,12 +74,3 @@ export class UpstreamError extends Error {
     return this.fault === 'status' && this.upstreamStatus === 503;
   }
 }
-
-/** The app sends the prompt as the last history item; make sure the model always sees it last. */
-export function conversationTurns(request: CompletionRequest): ChatTurn[] {
-  const last = request.history.at(-1);
-  if (last !== undefined && last.role === 'user' && last.content.trim() === request.prompt.trim()) {
-    return request.history;
-  }
-  return [...request.history, { role: 'user', content: request.prompt }];
-}
