@@ -225,7 +225,7 @@ describe('the model server refuses a request', () => {
       status: 400,
       body: { error: { message: `Jinja error: ${'{% if x %}'.repeat(200)}` } },
       refusal: 'bad_request',
-      reason: /^Jinja error: .{280,}…$/,
+      reason: /^Jinja error: \{% if x %\}.{60,} … .{150,}\{% if x %\}$/,
     },
   ];
   for (const refused of REFUSED) {

@@ -45,6 +45,8 @@ export function refusalOf(status: number, body: string): UpstreamRefusal {
 
 /** Enough of a reason to act on; a model server may send a whole template or stack. */
 const REASON_CHARS = 300;
+const REASON_HEAD_CHARS = 100;
+const REASON_TAIL_CHARS = REASON_CHARS - REASON_HEAD_CHARS - 3;
 // Shorter texts (a "Hi") would blot out the words of the reason itself.
 const SHORTEST_QUOTE = 8;
 
@@ -60,7 +62,8 @@ export function safeReason(reason: string, conversation: readonly string[]): str
   }
   // eslint-disable-next-line no-control-regex
   safe = safe.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
-  return safe.length > REASON_CHARS ? `${safe.slice(0, REASON_CHARS - 1)}…` : safe;
+  // The start says where, the end what: a template engine puts its exception last.
+  return safe.length > REASON_CHARS ? `${safe.slice(0, REASON_HEAD_CHARS)} … ${safe.slice(-REASON_TAIL_CHARS)}` : safe;
 }
 
 function reasonIn(body: string): string {
