@@ -32,6 +32,18 @@ export interface RequestNote {
   trace?: TraceContext;
   /** A file of the web build was sent: its line is logged at debug level, the API's at info. */
   file?: boolean;
+  /** Where the request's figures go when its reply closes. */
+  tally?: RouteTally;
+}
+
+/** A route's figures: told of each of its requests as it arrives and as its reply closes. */
+export interface RouteTally {
+  closed(status: number, seconds: number, note: RequestNote): void;
+}
+
+/** Gives each request, by its route pattern (undefined: no route matched), the figures it counts in. */
+export interface RequestMeter {
+  opened(routeUrl: string | undefined): RouteTally;
 }
 
 declare module 'fastify' {
@@ -82,6 +94,11 @@ export async function linesWritten(limitMs: number): Promise<void> {
   while (unwritten > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** The status a request's line and figures give: a connection the service ended itself as it ended it, whatever was written after. */
+function statusOf(note: RequestNote, reply: FastifyReply): number {
+  return note.clientError ?? (reply.raw.writableFinished ? reply.statusCode : ABANDONED);
+}
+
 /** The one line per request: what happened, never what was asked. */
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   unwritten -= 1;
@@ -95,8 +112,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       reqId: request.id,
       method: request.method,
       path: pathOf(request.url),
-      // A connection the service ended itself is logged as it ended it, whatever was written after.
-      status: note.clientError ?? (finished ? reply.statusCode : ABANDONED),
+      status: statusOf(note, reply),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
       latencyMs: Math.round(reply.elapsedTime * 100) / 100,
       remoteAddress: request.ip,
@@ -126,16 +142,21 @@ export function noteFault(note: RequestNote, error: UpstreamError): void {
   note.refusalReason = error.reason;
 }
 
-/** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */
-export function trackRequest(request: FastifyRequest, reply: FastifyReply): void {
+/**
+ * Starts the bookkeeping for one request; its line is written, and its figures counted, once its reply
+ * is closed, however that happens.
+ */
+export function trackRequest(request: FastifyRequest, reply: FastifyReply, meter: RequestMeter | null): void {
   unwritten += 1;
-  request.parleo = {};
+  const note: RequestNote = meter === null ? {} : { tally: meter.opened(request.routeOptions.url) };
+  request.parleo = note;
   const socket: TrackedSocket = request.raw.socket;
   socket[PENDING] = { request, reply };
   // A reply closes once.
   reply.raw.on('close', () => {
     if (socket[PENDING]?.request === request) socket[PENDING] = undefined;
-    const work = request.parleo.work;
+    note.tally?.closed(statusOf(note, reply), reply.elapsedTime / 1000, note);
+    const work = note.work;
     if (reply.raw.writableFinished || work === undefined) {
       logRequest(request, reply);
     } else {
