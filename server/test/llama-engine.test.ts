@@ -129,6 +129,9 @@ describe('the llama engine: a model file run inside the service', () => {
     assert.equal(answer.status, 200, answer.text);
     const alone = await complete(server.url, completionBody(prompt));
     assert.equal((answer.json as Reply).PromptTokens, (alone.json as Reply).PromptTokens);
+    const shortened = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+    assert.deepEqual(shortened?.historyTurns, { sent: 0, received: 2 });
+    assert.equal(shortened?.historyDropped, 'context_overflow');
 
     const refused = await complete(server.url, completionBody('x'.repeat(3990)));
     assert.equal(refused.status, 422, refused.text);

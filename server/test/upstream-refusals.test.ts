@@ -131,6 +131,33 @@ describe('the model server refuses a request', () => {
     });
   }
 
+  test('the request line says how many turns of history went up and why the others did not', async () => {
+    const cases: Array<{ history: typeof HISTORY; overflow: boolean; turns: unknown; dropped?: string }> = [
+      { history: HISTORY, overflow: false, turns: { sent: 2, received: 2 } },
+      { history: HISTORY, overflow: true, turns: { sent: 0, received: 2 }, dropped: 'context_overflow' },
+      {
+        history: [
+          { role: 'user', content: 'First.' },
+          { role: 'user', content: PROMPT },
+          { role: 'user', content: PROMPT },
+        ],
+        overflow: false,
+        turns: { sent: 0, received: 2 },
+        dropped: 'merged',
+      },
+    ];
+    for (const { history, overflow, turns, dropped } of cases) {
+      upstream.behaviour = fitsPromptAlone(
+        overflow ? replyWith(OVERFLOWS[1]?.body, 400) : replyWith(chatCompletion('Answered.')),
+      );
+      const answer = await complete(server.url, completionBody(PROMPT, history));
+      assert.equal(answer.status, 200, answer.text);
+      const line = lineOf(answer.headers.get('x-request-id'));
+      assert.deepEqual(line?.historyTurns, turns);
+      assert.equal(line?.historyDropped, dropped);
+    }
+  });
+
   test('with PARLEO_OPENAI_CONTEXT_TOKENS set, a history that plainly cannot fit is not sent at all', async () => {
     const sized = await startServer({
       PARLEO_OPENAI_BASE_URL: upstream.url,
@@ -148,6 +175,10 @@ describe('the model server refuses a request', () => {
       assert.deepEqual(
         upstream.calls.map((call) => (call.body.messages as ChatMessage[]).length),
         [4, 2],
+      );
+      assert.deepEqual(
+        sized.logs.requests().map((line) => line.historyDropped),
+        [undefined, 'context_budget'],
       );
     } finally {
       await sized.close();

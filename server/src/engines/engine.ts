@@ -9,11 +9,26 @@ export interface CompletionRequest {
   traceparent?: string;
 }
 
+/**
+ * Why turns of the app's history did not reach the model: `merged` (empty, repeated or out-of-order
+ * turns folded together), `context_budget` (plainly too long for PARLEO_OPENAI_CONTEXT_TOKENS),
+ * `context_overflow` (the model server or the context refused it, and the prompt went alone).
+ */
+export type HistoryDrop = 'merged' | 'context_budget' | 'context_overflow';
+
+/** How many turns of history, the new prompt not counted, the app sent and the model was sent. */
+export interface HistoryTurns {
+  received: number;
+  sent: number;
+  dropped?: HistoryDrop;
+}
+
 export interface Completion {
   text: string;
   id: string;
   totalTokens: number;
   promptTokens: number;
+  history?: HistoryTurns;
 }
 
 export interface CompletionEngine {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { LlamaEngineConfig } from '../settings/config.ts';
 import type { ChatMessage } from './conversation.ts';
-import { conversation, withoutHistory } from './conversation.ts';
-import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
+import { conversation, historyTurns, withoutHistory } from './conversation.ts';
+import type { Completion, CompletionEngine, CompletionRequest, HistoryTurns } from './engine.ts';
 import { UpstreamError } from './engine.ts';
 import type {
   ChatHistoryItem,
@@ -174,14 +174,15 @@ export class LlamaEngine implements CompletionEngine {
   }
 
   /** The prompt's tokens, the history left out if the context cannot take it, with room for one token of answer. */
-  private prompt(question: CompletionRequest, system: string): Token[] {
+  private prompt(question: CompletionRequest, system: string): { tokens: Token[]; history: HistoryTurns } {
     const messages = conversation(question, system);
     const room = this.context.contextSize;
     const tokens = this.tokens(messages);
-    if (tokens.length < room) return tokens;
+    if (tokens.length < room) return { tokens, history: historyTurns(question, messages) };
     const alone = withoutHistory(question, system, messages);
     const shorter = alone === null ? tokens : this.tokens(alone);
-    if (shorter.length < room) return shorter;
+    if (alone !== null && shorter.length < room)
+      return { tokens: shorter, history: historyTurns(question, alone, 'context_overflow') };
     throw new UpstreamError('refused', undefined, 'context_overflow');
   }
 
@@ -191,7 +192,10 @@ export class LlamaEngine implements CompletionEngine {
     const stopped = (): UpstreamError => new UpstreamError(limit.timedOut ? 'timeout' : 'cancelled');
 
     try {
-      const prompt = this.prompt(question, question.type === 1 ? systemPrompts.ask : systemPrompts.other);
+      const { tokens: prompt, history } = this.prompt(
+        question,
+        question.type === 1 ? systemPrompts.ask : systemPrompts.other,
+      );
       let sequence: LlamaContextSequence;
       try {
         sequence = await this.pool.acquire(limit.signal);
@@ -221,6 +225,7 @@ export class LlamaEngine implements CompletionEngine {
           id: `llama-${randomUUID()}`,
           promptTokens: prompt.length,
           totalTokens: prompt.length + answer.length,
+          history,
         };
       } finally {
         this.pool.release(sequence);

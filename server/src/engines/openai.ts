@@ -5,10 +5,10 @@ import { AnswerLimit } from './answer-limit.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { ReadBudget } from './read-budget.ts';
-import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
+import type { Completion, CompletionEngine, CompletionRequest, HistoryDrop } from './engine.ts';
 import { UpstreamError } from './engine.ts';
 import type { ChatMessage } from './conversation.ts';
-import { conversation, estimatedTokens, withoutHistory } from './conversation.ts';
+import { conversation, estimatedTokens, historyTurns, withoutHistory } from './conversation.ts';
 import { refusing } from './refusal.ts';
 
 export interface OpenAIEngineOptions {
@@ -144,8 +144,10 @@ export class OpenAIEngine implements CompletionEngine {
     let messages = conversation(question, system);
     // Whether the history has been left out already: once is all there is to it.
     let shortened = false;
+    let dropped: HistoryDrop | undefined;
     if (upstream.contextTokens !== null && estimatedTokens(messages) > upstream.contextTokens - upstream.maxTokens) {
-      messages = withoutHistory(question, system, messages) ?? messages;
+      const alone = withoutHistory(question, system, messages);
+      if (alone !== null) [messages, dropped] = [alone, 'context_budget'];
       shortened = true;
     }
     const body = {
@@ -180,7 +182,7 @@ export class OpenAIEngine implements CompletionEngine {
           const reply = await this.client.chat.completions
             .create(body, { signal: limit.signal, headers: trace })
             .asResponse();
-          return toCompletion(await jsonOf(reply));
+          return { ...toCompletion(await jsonOf(reply)), history: historyTurns(question, body.messages, dropped) };
         } catch (error) {
           fault = failed(error);
         }
@@ -189,7 +191,7 @@ export class OpenAIEngine implements CompletionEngine {
           fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
         shortened ||= alone !== null;
         if (alone !== null) {
-          body.messages = alone;
+          [body.messages, dropped] = [alone, 'context_overflow'];
           continue;
         }
         const wait = nextWait(fault, attempt, retries);

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { BudgetName } from '../budgets/windows.ts';
-import type { UpstreamError, UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
+import type { HistoryTurns, UpstreamError, UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import type { FallbackReason } from '../engines/fallback.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
@@ -19,6 +19,8 @@ export interface RequestNote {
   refusal?: UpstreamRefusal;
   /** The model server's own words for a refusal of the conversation. */
   refusalReason?: string;
+  /** How much of the app's history reached the model. */
+  history?: HistoryTurns;
   /** The model that answered, and why the fallback did when it did. */
   model?: string;
   fallback?: FallbackReason;
@@ -124,6 +126,9 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
       refusalReason: note.refusalReason,
+      historyTurns:
+        note.history === undefined ? undefined : { sent: note.history.sent, received: note.history.received },
+      historyDropped: note.history?.dropped,
       model: note.model,
       fallback: note.fallback,
       budget: note.budget,

@@ -138,6 +138,7 @@ export async function completionRoute(
       }
       note.promptTokens = completion.promptTokens;
       note.totalTokens = completion.totalTokens;
+      note.history = completion.history;
       return {
         CompletionTextResponse: completion.text,
         CompletionId: completion.id,
