@@ -88,8 +88,13 @@ server() {
   echo "$home/bin/llama-server"
 }
 
+# On standard error: standard output is the folder alone, for the scripts that ask for it.
+next_step() {
+  echo "Next: \`npm run llama:model\` writes a small model to try the engine with, and says how" >&2
+}
+
 case "${1:-}" in
-  node-llama-cpp) exclusive && node_llama_cpp ;;
+  node-llama-cpp) exclusive && node_llama_cpp && next_step ;;
   server) exclusive && server ;;
   *) echo "usage: $0 node-llama-cpp|server" >&2; exit 2 ;;
 esac
