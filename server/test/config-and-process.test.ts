@@ -323,6 +323,27 @@ describe('the service process', () => {
     }
   });
 
+  test('a chat template that needs the system prompt left empty ends start-up, naming the setting', async () => {
+    await nodeLlamaCppFolder();
+    const file = path.join(emptyDir(), 'needs-system.gguf');
+    const template = `{%- if messages[0]['role'] != 'system' -%}{{ raise_exception('This model needs a system message first') }}{%- endif -%}{%- for message in messages -%}{{ message['role'] + ': ' + message['content'] + '\\n' }}{%- endfor -%}`;
+    writeFileSync(file, tinyModel({ chatTemplate: template }));
+    const child = runMain({
+      PARLEO_ENGINE: 'llama',
+      PARLEO_LLAMA_MODEL_PATH: file,
+      PARLEO_SYSTEM_PROMPT_ASK: '',
+      HOME: process.env.HOME ?? '',
+      ...(process.env.XDG_CACHE_HOME === undefined ? {} : { XDG_CACHE_HOME: process.env.XDG_CACHE_HOME }),
+    });
+    assert.equal(await child.exited, 1);
+    const lines = child.stderr.trimEnd().split('\n');
+    assert.equal(lines.length, 1, child.stderr);
+    assert.match(
+      lines[0] ?? '',
+      /^parleo-server: invalid configuration: PARLEO_SYSTEM_PROMPT_ASK is empty, but the model's chat template refuses a conversation without one: .*This model needs a system message first/,
+    );
+  });
+
   test('a key with a control character stops the process at start, naming the variable', async () => {
     const child = runMain({ PARLEO_OPENAI_API_KEY: 'sk-canary\u0001', PARLEO_OPENAI_MODEL: 'm' });
     assert.equal(await child.exited, 1);

@@ -54,7 +54,10 @@ export interface NodeLlamaCpp {
     logger?: (level: string, message: string) => void;
     maxThreads: number;
   }): Promise<Llama>;
-  JinjaTemplateChatWrapper: new (options: { template: string }) => ChatWrapper;
+  JinjaTemplateChatWrapper: new (options: {
+    template: string;
+    convertUnsupportedSystemMessagesToUserMessages?: boolean;
+  }) => ChatWrapper;
   resolveChatWrapper(model: LlamaModel): ChatWrapper;
   LlamaLogLevel: { error: string };
 }

@@ -3,10 +3,12 @@ import type { LlamaEngineConfig } from '../settings/config.ts';
 import type { ChatMessage } from './conversation.ts';
 import { conversation, historyTurns, withoutHistory } from './conversation.ts';
 import type { Completion, CompletionEngine, CompletionRequest, HistoryTurns } from './engine.ts';
+import type { ChatTurn } from '../schemas/completion.ts';
 import { UpstreamError } from './engine.ts';
 import type {
   ChatHistoryItem,
   ChatWrapper,
+  NodeLlamaCpp,
   Llama,
   LlamaContext,
   LlamaContextSequence,
@@ -34,6 +36,33 @@ function historyOf(messages: ChatMessage[]): ChatHistoryItem[] {
   // The answer to generate.
   items.push({ type: 'model', response: [] });
   return items;
+}
+
+/**
+ * The model's template, and whether it has no system role. node-llama-cpp renders a sample
+ * conversation with a system message when it reads a template and, told to pass system messages as
+ * they are, refuses one that leaves it out: llama.cpp's server's test for a system role too.
+ */
+function jinja(binding: NodeLlamaCpp, template: string): { wrapper: ChatWrapper; fold: boolean } {
+  try {
+    return {
+      wrapper: new binding.JinjaTemplateChatWrapper({
+        template,
+        convertUnsupportedSystemMessagesToUserMessages: false,
+      }),
+      fold: false,
+    };
+  } catch {
+    return { wrapper: new binding.JinjaTemplateChatWrapper({ template }), fold: true };
+  }
+}
+
+/** llama.cpp's server's folding for a template without a system role: the system prompt, a newline, the first turn. */
+export function foldSystemMessage(messages: ChatMessage[]): ChatMessage[] {
+  const [first, second, ...rest] = messages;
+  if (first?.role !== 'system') return messages;
+  if (second === undefined) return [];
+  return [{ role: second.role, content: `${first.content}\n${second.content}` }, ...rest];
 }
 
 /** node-llama-cpp without its CPU build (removed, or built for another machine). */
@@ -110,6 +139,8 @@ export class LlamaEngine implements CompletionEngine {
   private readonly context: LlamaContext;
   private readonly template: ChatWrapper;
   private readonly pool: SequencePool;
+  /** The template has no system role: the system prompt goes into the first turn, as llama-server puts it. */
+  private readonly foldSystem: boolean;
 
   private constructor(
     options: LlamaEngineOptions,
@@ -117,7 +148,9 @@ export class LlamaEngine implements CompletionEngine {
     model: LlamaModel,
     context: LlamaContext,
     template: ChatWrapper,
+    foldSystem: boolean,
   ) {
+    this.foldSystem = foldSystem;
     this.options = options;
     this.llama = llama;
     this.model = model;
@@ -157,16 +190,60 @@ export class LlamaEngine implements CompletionEngine {
       threads: options.threads,
     });
     const template = model.fileInfo.metadata.tokenizer?.chat_template;
-    // The model's own Jinja template as written; node-llama-cpp's guess from the model when it has none.
-    const wrapper =
-      template === undefined ? binding.resolveChatWrapper(model) : new binding.JinjaTemplateChatWrapper({ template });
-    return new LlamaEngine(options, llama, model, context, wrapper);
+    // The model's own Jinja template as written, system messages passed to it as they are; node-llama-cpp's
+    // guess from the model when it has none.
+    const { wrapper, fold } =
+      template === undefined ? { wrapper: binding.resolveChatWrapper(model), fold: false } : jinja(binding, template);
+    const engine = new LlamaEngine(options, llama, model, context, wrapper, fold);
+    engine.dryRender();
+    return engine;
+  }
+
+  /**
+   * A one-turn and a two-turn conversation of each kind rendered through the template at start, so
+   * that a template the settings cannot satisfy (one that needs a system prompt where none is set)
+   * stops the service with a line naming the setting, not every request with a refusal.
+   */
+  private dryRender(): void {
+    const { systemPrompts, modelPath } = this.options;
+    const turns: ChatTurn[][] = [
+      [{ role: 'user', content: 'Hello?' }],
+      [
+        { role: 'assistant', content: 'Hello.' },
+        { role: 'user', content: 'Hello?' },
+        { role: 'user', content: 'And then?' },
+      ],
+    ];
+    for (const [setting, system] of [
+      ['PARLEO_SYSTEM_PROMPT_ASK', systemPrompts.ask],
+      ['PARLEO_SYSTEM_PROMPT_OTHER', systemPrompts.other],
+    ] as const) {
+      for (const history of turns) {
+        const prompt = history.at(-1)?.content ?? '';
+        try {
+          this.tokens(conversation({ prompt, userId: 'start', type: 1, history }, system));
+        } catch (error) {
+          const reason = error instanceof UpstreamError ? error.reason : String(error);
+          if (system === '')
+            throw new ConfigError(
+              setting,
+              `is empty, but the model's chat template refuses a conversation without one: ${reason}`,
+            );
+          throw modelFileError(
+            modelPath,
+            `has a chat template that refuses the service's conversations: ${reason}`,
+            error,
+          );
+        }
+      }
+    }
   }
 
   private tokens(messages: ChatMessage[]): Token[] {
     let state: ReturnType<ChatWrapper['generateContextState']>;
     try {
-      state = this.template.generateContextState({ chatHistory: historyOf(messages) });
+      const folded = this.foldSystem ? foldSystemMessage(messages) : messages;
+      state = this.template.generateContextState({ chatHistory: historyOf(folded) });
     } catch (error) {
       throw templateRefusal(error, messages);
     }
