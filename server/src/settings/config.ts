@@ -128,14 +128,30 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   if (model === undefined) {
     throw new ConfigError('PARLEO_OPENAI_MODEL', 'is required when the engine is openai');
   }
+  const maxTokens = integer(env, 'PARLEO_OPENAI_MAX_TOKENS');
+  const contextTokens = optionalInteger(env, 'PARLEO_OPENAI_CONTEXT_TOKENS');
+  if (contextTokens !== null)
+    roomForHistory('PARLEO_OPENAI_CONTEXT_TOKENS', contextTokens, 'PARLEO_OPENAI_MAX_TOKENS', maxTokens);
   return {
     baseUrl,
     apiKey,
     model,
-    maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS'),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE'),
-    contextTokens: optionalInteger(env, 'PARLEO_OPENAI_CONTEXT_TOKENS'),
+    contextTokens,
   };
+}
+
+/**
+ * An answer's room is kept free of the context, so a context no larger than the longest answer
+ * leaves nothing for the conversation: every history would be dropped, every prompt refused.
+ */
+function roomForHistory(contextName: string, context: number, answerName: string, answer: number): void {
+  if (context > answer) return;
+  throw new ConfigError(
+    contextName,
+    `(${context}) must be larger than ${answerName} (${answer}): the answer's room is kept free of the context, which leaves none for the prompt and its history`,
+  );
 }
 
 // The key goes only where it was meant for: a fallback on another server needs a key of its own.
@@ -176,20 +192,25 @@ function openaiFallback(
   };
 }
 
-// Past about four threads, and on tiny models, waiting for the threads costs more than they save.
-const LLAMA_DEFAULT_THREADS = Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism());
+// Per token, on a 144 MB model on a shared 15-core machine, as llama-server: each doubling up to 8
+// threads saved time; past 8 a token waits on memory, not on the cores. One core is left to the
+// event loop and the rest of the service.
+const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
   if (engine !== 'llama') return null;
   const modelPath = text(env, 'PARLEO_LLAMA_MODEL_PATH');
   if (modelPath === undefined) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'is required when the engine is llama');
   if (!existsSync(modelPath)) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'names no file');
+  const contextSize = integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE');
+  const maxTokens = integer(env, 'PARLEO_LLAMA_MAX_TOKENS');
+  roomForHistory('PARLEO_LLAMA_CONTEXT_SIZE', contextSize, 'PARLEO_LLAMA_MAX_TOKENS', maxTokens);
   return {
     modelPath: path.resolve(modelPath),
     threads: integer(env, 'PARLEO_LLAMA_THREADS', LLAMA_DEFAULT_THREADS),
-    contextSize: integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE'),
+    contextSize,
     sequences: integer(env, 'PARLEO_LLAMA_SEQUENCES'),
-    maxTokens: integer(env, 'PARLEO_LLAMA_MAX_TOKENS'),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_LLAMA_TEMPERATURE'),
   };
 }
