@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
-import { completionBody, emptyDir } from './support/service.ts';
+import { completionBody, emptyDir, startServer } from './support/service.ts';
 import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
 import { nodeLlamaCppFolder } from './support/llama-cpp.ts';
@@ -193,6 +193,52 @@ describe('configuration', () => {
       );
     });
   }
+});
+
+describe('settings that contradict each other', () => {
+  const cases: Array<[string, Record<string, string>, string[][]]> = [
+    ['defaults', {}, []],
+    [
+      'the demo engine with an OpenAI URL and key',
+      { PARLEO_ENGINE: 'demo', PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', PARLEO_OPENAI_API_KEY: 'sk-x' },
+      [['PARLEO_ENGINE', 'PARLEO_OPENAI_API_KEY', 'PARLEO_OPENAI_BASE_URL']],
+    ],
+    [
+      'the openai engine with a llama model file',
+      { PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', PARLEO_OPENAI_MODEL: 'm', PARLEO_LLAMA_MODEL_PATH: MAIN },
+      [['PARLEO_ENGINE', 'PARLEO_LLAMA_MODEL_PATH']],
+    ],
+    [
+      'a prompt cap above the body limit',
+      { PARLEO_MAX_PROMPT_CHARS: '100000', PARLEO_MAX_CONTENT_CHARS: '100000', PARLEO_BODY_LIMIT_BYTES: '65536' },
+      [['PARLEO_MAX_PROMPT_CHARS', 'PARLEO_BODY_LIMIT_BYTES']],
+    ],
+  ];
+  for (const [name, env, expected] of cases) {
+    test(`${name}: ${expected.length === 0 ? 'no warning' : 'a warning naming both'}`, () => {
+      const { warnings } = loadConfig(env);
+      assert.deepEqual(
+        warnings.map((warning) => warning.settings),
+        expected,
+      );
+      for (const warning of warnings)
+        for (const setting of warning.settings) assert.match(warning.message, new RegExp(setting));
+      assert.doesNotMatch(JSON.stringify(warnings), /sk-x|127\.0\.0\.1/, 'values are not repeated');
+    });
+  }
+
+  test('the service starts and says so in one warning line', async () => {
+    const server = await startServer({ PARLEO_ENGINE: 'demo', PARLEO_OPENAI_API_KEY: 'sk-x' });
+    try {
+      const lines = server.logs.entries().filter((line) => line.settings !== undefined);
+      assert.deepEqual(
+        lines.map((line) => [line.settings, line.msg]),
+        [[['PARLEO_ENGINE', 'PARLEO_OPENAI_API_KEY'], 'PARLEO_ENGINE is demo, so PARLEO_OPENAI_API_KEY is not used']],
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('engines load only when chosen', () => {

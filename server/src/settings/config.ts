@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { BudgetLimits } from '../budgets/token-budgets.ts';
 import type { Env, TrustProxy } from './env.ts';
+import type { Contradiction } from './contradictions.ts';
+import { contradictions } from './contradictions.ts';
 import type { NameOfKind } from './catalogue.ts';
 import {
   ConfigError,
@@ -76,6 +78,8 @@ export interface ConnectionLimits {
 }
 
 export interface Config {
+  /** Settings that contradict others, said at start. */
+  warnings: Contradiction[];
   host: string;
   port: number;
   logLevel: string;
@@ -336,7 +340,7 @@ export function loadConfig(env: Env): Config {
   const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS');
   const primary = openai(env, engine);
   const llamaEngine = llama(env, engine);
-  return {
+  const config: Omit<Config, 'warnings'> = {
     host: host(env, 'PARLEO_HOST'),
     port: integer(env, 'PARLEO_PORT'),
     logLevel: choice(env, 'PARLEO_LOG_LEVEL'),
@@ -371,4 +375,5 @@ export function loadConfig(env: Env): Config {
     shutdownTimeoutMs: integer(env, 'PARLEO_SHUTDOWN_TIMEOUT_MS'),
     metrics: metrics(env, integer(env, 'PARLEO_PORT')),
   };
+  return { ...config, warnings: contradictions(env, config) };
 }
