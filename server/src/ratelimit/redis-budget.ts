@@ -1,5 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import type { Result } from 'ioredis';
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** Counts one hit on a key's window: its count so far and the window's time left, in ms. */
+    rateLimitHit(key: string, windowMs: string): Result<unknown, Context>;
+  }
+}
 
 export type RedisState = 'connecting' | 'up' | 'down';
 
@@ -74,6 +82,8 @@ export class RedisBudget {
       enableOfflineQueue: false,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     });
+    // Sent by its digest (EVALSHA), the script's text only when Redis does not have it yet.
+    this.redis.defineCommand('rateLimitHit', { numberOfKeys: 1, lua: HIT });
     // Each failed reconnect emits an error; the state change is what gets logged, with the kind of
     // failure the last error named.
     this.redis.on('error', (error: unknown) => {
@@ -116,12 +126,12 @@ export class RedisBudget {
 
   async hit(key: string, windowMs: number): Promise<Count> {
     try {
-      const reply = await this.redis.eval(HIT, 1, key, String(windowMs));
+      const reply = await this.redis.rateLimitHit(key, String(windowMs));
       const [current, ttl] = Array.isArray(reply) ? reply : [];
       if (typeof current !== 'number' || typeof ttl !== 'number') throw new Error('unexpected reply');
       return { current, ttl: ttl < 0 ? windowMs : ttl };
     } catch (error) {
-      this.markDown(redisFault(error) ?? (error instanceof Error ? error.name : 'command failed'));
+      this.commandFailed(error);
       throw error;
     }
   }
@@ -131,7 +141,7 @@ export class RedisBudget {
     try {
       return await this.redis.eval(script, keys.length, ...keys, ...args);
     } catch (error) {
-      this.markDown(redisFault(error) ?? (error instanceof Error ? error.name : 'command failed'));
+      this.commandFailed(error);
       throw error;
     }
   }
@@ -158,6 +168,10 @@ export class RedisBudget {
     } else {
       this.log.info({ redis: 'up' }, 'redis connected; rate limits are shared');
     }
+  }
+
+  private commandFailed(error: unknown): void {
+    this.markDown(redisFault(error) ?? (error instanceof Error ? error.name : 'command failed'));
   }
 
   private markDown(reason: string): void {

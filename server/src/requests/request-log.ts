@@ -5,6 +5,7 @@ import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { BudgetName } from '../budgets/windows.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import type { FallbackReason } from '../engines/fallback.ts';
+import { loggedPath } from '../logger.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
@@ -63,23 +64,33 @@ interface Exchange {
 // request than a WeakMap entry.
 const PENDING = Symbol('parleo.pending');
 
+// Bytes the connection had read when its last reply closed: more since then is a request on its way.
+const READ_AT_REPLY = Symbol('parleo.readAtReply');
+
 interface TrackedSocket extends Socket {
   [PENDING]?: Exchange | undefined;
+  [READ_AT_REPLY]?: number;
 }
 
 function pendingOn(socket: Socket): Exchange | undefined {
   return (socket as TrackedSocket)[PENDING];
 }
 
+/** Whether the connection is between requests with nothing of a next one received. */
+export function betweenRequests(socket: Socket): boolean {
+  return pendingOn(socket) === undefined && socket.bytesRead === ((socket as TrackedSocket)[READ_AT_REPLY] ?? 0);
+}
+
+/** Asks that the connection close once the reply being made on it is sent (`Connection: close`). */
+export function closeAfterReply(socket: Socket): void {
+  const reply = pendingOn(socket)?.reply.raw;
+  if (reply !== undefined && !reply.headersSent) reply.setHeader('connection', 'close');
+}
+
 /** Whether the connection carries a request that has fully arrived and is being answered. */
 export function answering(socket: Socket): boolean {
   const exchange = pendingOn(socket);
   return exchange !== undefined && exchange.request.raw.complete && !exchange.reply.raw.writableFinished;
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
 }
 
 // Requests whose line is still to be written, so that a shutdown can wait for them before exiting.
@@ -109,7 +120,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     {
       reqId: request.id,
       method: request.method,
-      path: pathOf(request.url),
+      path: loggedPath(request.url),
       status: statusOf(note, reply),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
       latencyMs: Math.round(reply.elapsedTime * 100) / 100,
@@ -144,6 +155,7 @@ export function trackRequest(request: FastifyRequest, reply: FastifyReply, meter
   // A reply closes once.
   reply.raw.on('close', () => {
     if (socket[PENDING]?.request === request) socket[PENDING] = undefined;
+    socket[READ_AT_REPLY] = socket.bytesRead;
     note.tally?.closed(statusOf(note, reply), reply.elapsedTime / 1000, note);
     const work = note.work;
     if (reply.raw.writableFinished || work === undefined) {
