@@ -17,6 +17,7 @@ import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
+import { textDirectionStyle } from './ui/text_direction';
 import { MessageList } from './chat/message_list';
 import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation/routes';
 import { threeDots } from './three_dots';
@@ -133,7 +134,7 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
   return (
     <View style={styles.composer}>
       <TextInput
-        style={[styles.field, { minHeight, maxHeight }, webHeight]}
+        style={[styles.field, { minHeight, maxHeight }, webHeight, textDirectionStyle(text)]}
         value={text}
         onChangeText={onChangeText}
         onKeyPress={onKeyPress}

@@ -1,10 +1,12 @@
 import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
 import { createElement, memo, useMemo, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewProps } from 'react-native';
 
 import { launchUrl } from '../common/launch_url';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
+import { blockDirectionProps, textDirectionStyle, textOfChildren } from '../ui/text_direction';
+import { CodeBlock } from './code_block';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -82,7 +84,7 @@ const markdownStyles: NativeStyles = StyleSheet.create({
   em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
   link: { color: Palette.primary, textDecorationLine: 'underline' },
   codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: Palette.codeBackground },
-  blockquote: { borderLeftColor: Palette.divider, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
+  blockquote: { borderStartColor: Palette.divider, borderStartWidth: 3, paddingStart: 12, marginBottom: 0 },
   listOrdered: { marginBottom: 0, gap: 4 },
   listUnordered: { marginBottom: 0, gap: 4 },
   listItem: { gap: 4 },
@@ -98,36 +100,26 @@ const markdownStyles: NativeStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   blocks: { gap: BLOCK_GAP },
-  codeBlock: { backgroundColor: Palette.codeBackground, borderRadius: 6 },
-  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
 });
 
-/** Code keeps its lines: a block scrolls sideways instead of wrapping. */
-function CodeBlock({ code }: { code: string }) {
-  return (
-    // Focusable, so that a keyboard can scroll it too.
-    <ScrollView
-      horizontal
-      focusable
-      style={styles.codeBlock}
-      contentContainerStyle={styles.codeContent}
-      testID="code-block"
-    >
-      <Text selectable style={styles.code}>
-        {code.replace(/\n$/, '')}
-      </Text>
-    </ScrollView>
-  );
+// Every run of text can be selected, on phones by press and drag, on the web with the mouse; on
+// phones a right-to-left run is set right to left (the web's own dir="auto" does that there).
+function answerElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
+  if (tag !== Text) return createElement(tag, props, ...children);
+  const { style } = props as { style?: StyleProp<TextStyle> };
+  const direction = textDirectionStyle(textOfChildren(children));
+  const selectable: object = { ...props, selectable: true, style: direction ? [style, direction] : style };
+  return createElement(tag, selectable, ...children);
 }
 
-// Every run of text can be selected, on phones by press and drag, on the web with the mouse.
-function selectableElement(
-  tag: Parameters<typeof createElement>[0],
-  props: object,
-  ...children: ReactNode[]
-): ReactNode {
-  return createElement(tag, tag === Text ? { ...props, selectable: true } : props, ...children);
+/** A list or a quote, laid out in the direction of its text: bullets and the quote's rule follow. */
+function DirectedBlock({ style, children, ...props }: ViewProps) {
+  const direction = blockDirectionProps(textOfChildren(children));
+  return (
+    <View {...props} {...(direction as ViewProps)} style={[style, direction.style]}>
+      {children}
+    </View>
+  );
 }
 
 const options: NativeOptions = {
@@ -140,17 +132,20 @@ const options: NativeOptions = {
   forceWrapper: true,
   wrapperProps: { style: styles.blocks },
   styles: markdownStyles,
-  createElement: selectableElement,
+  createElement: answerElement,
   // Screen readers name links and headings as such.
   overrides: {
     a: { props: { accessibilityRole: 'link' } },
+    ul: DirectedBlock,
+    ol: DirectedBlock,
+    blockquote: DirectedBlock,
     ...Object.fromEntries(
       ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }]),
     ),
   },
   onLinkPress: (address) => void openAnswerLink(address),
   renderRule: (next, node, _children, state) => {
-    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} />;
+    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} fence={node.lang} />;
     if (node.type === RuleType.image) return node.alt ? <Text key={state.key}>{node.alt}</Text> : null;
     return next();
   },
