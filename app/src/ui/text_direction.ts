@@ -44,10 +44,12 @@ const RTL_BLOCK: ViewStyle | undefined = Platform.OS === 'web' ? undefined : { d
 
 /**
  * Props that lay a block (a list, a quote) out in its text's direction, so that bullets, numbers
- * and the quote's rule sit at the start of the text: dir="auto" in the browser, the layout
- * direction on phones.
+ * and the quote's rule sit at the start of the text. In the browser the direction is named: a
+ * block's dir="auto" would skip its texts, which carry their own dir="auto"; on phones it is the
+ * layout direction.
  */
-export function blockDirectionProps(text: string): { dir?: 'auto'; style?: ViewStyle } {
-  if (Platform.OS === 'web') return { dir: 'auto' };
-  return directionOf(text) === 'rtl' ? { style: RTL_BLOCK } : {};
+export function blockDirectionProps(text: string): { dir?: Direction | 'auto'; style?: ViewStyle } {
+  const direction = directionOf(text);
+  if (Platform.OS === 'web') return { dir: direction ?? 'auto' };
+  return direction === 'rtl' ? { style: RTL_BLOCK } : {};
 }
