@@ -104,10 +104,10 @@ export async function openSession(browser: Browser, url: string, options: Sessio
     }, seed);
   }
   if (options.consoleLevel) {
-    await context.addInitScript(([key, level]) => localStorage.setItem(key ?? '', level ?? ''), [
-      CONSOLE_LEVEL_KEY,
-      options.consoleLevel,
-    ]);
+    await context.addInitScript(
+      ([key, level]) => localStorage.setItem(key ?? '', level ?? ''),
+      [CONSOLE_LEVEL_KEY, options.consoleLevel],
+    );
   }
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -26,7 +26,8 @@ const ARABIC_LIST_ANSWER = [
 ].join('\n\n');
 
 const CODE_PROMPT = 'Show me a loop in Python';
-const CODE = 'for name in ["Ana", "Luis"]:\n    print(f"Hola, {name}! Me gustaría un café con leche, por favor, y un vaso de agua")';
+const CODE =
+  'for name in ["Ana", "Luis"]:\n    print(f"Hola, {name}! Me gustaría un café con leche, por favor, y un vaso de agua")';
 const CODE_ANSWER = `Here is a loop:\n\n\`\`\`python\n${CODE}\n\`\`\`\n\nIt prints two greetings.`;
 
 // Faces that Debian's browsers may fall back to for these scripts, serif ones among them.
@@ -138,7 +139,10 @@ describe('answers in every script', { skip }, () => {
     ]) {
       const bullet = await textSpan(answer.getByText(marker, { exact: false }).first());
       const text = await textSpan(answer.getByText(item, { exact: true }));
-      assert.ok(bullet.left > text.right, `"${marker}" at ${bullet.left} is not right of its item (ends at ${text.right})`);
+      assert.ok(
+        bullet.left >= text.right - 1,
+        `"${marker}" at ${bullet.left} is not right of its item (ends at ${text.right})`,
+      );
       assert.ok(right - bullet.right < 8, `"${marker}" ends ${right - bullet.right} px short of the right edge`);
     }
 

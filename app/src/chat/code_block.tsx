@@ -55,7 +55,8 @@ function useMoreToTheEnd() {
       const view = event.nativeEvent.layout.width;
       setWidths((last) => (last.view === view ? last : { ...last, view }));
     },
-    onContentSizeChange: (content: number) => setWidths((last) => (last.content === content ? last : { ...last, content })),
+    onContentSizeChange: (content: number) =>
+      setWidths((last) => (last.content === content ? last : { ...last, content })),
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const scrolled = event.nativeEvent.contentOffset.x;
       setWidths((last) => ({ ...last, scrolled }));

@@ -1,8 +1,18 @@
 import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
 import { createElement, memo, useMemo, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewProps } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+  type ViewProps,
+} from 'react-native';
 
 import { launchUrl } from '../common/launch_url';
+import { anchorProps } from '../ui/anchor';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
 import { blockDirectionProps, textDirectionStyle, textOfChildren } from '../ui/text_direction';
@@ -144,7 +154,18 @@ const options: NativeOptions = {
     ),
   },
   onLinkPress: (address) => void openAnswerLink(address),
-  renderRule: (next, node, _children, state) => {
+  renderRule: (next, node, renderChildren, state) => {
+    // In the browser a followed link is a real anchor (see ui/anchor.ts); the others, and every
+    // link on phones, go through onLinkPress.
+    const anchor =
+      node.type === RuleType.link && isFollowed(node.target ?? '') ? anchorProps(node.target ?? '') : undefined;
+    if (node.type === RuleType.link && anchor) {
+      return (
+        <Text key={state.key} {...(anchor as TextProps)} role="link" style={markdownStyles.link}>
+          {renderChildren(node.children, state)}
+        </Text>
+      );
+    }
     if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} fence={node.lang} />;
     if (node.type === RuleType.image) return node.alt ? <Text key={state.key}>{node.alt}</Text> : null;
     return next();
