@@ -20,6 +20,7 @@ export function startService(webRoot) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  /** @returns {Promise<void>} */
   const stop = () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();

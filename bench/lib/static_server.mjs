@@ -25,6 +25,7 @@ const types = {
  * until the server closes.
  * @param {string} root
  * @param {{ holdPrefix?: string }} [options]
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export async function serveDir(root, { holdPrefix } = {}) {
   const base = normalize(root);
