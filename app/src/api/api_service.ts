@@ -53,7 +53,7 @@ export class API {
     request.headers.set('X-Client', this.clientHeader);
     request.headers.set('X-AppVersion', this.appVersionHeader);
     request.headers.set('Accept', 'application/json');
-    log.debug('api', `request body: ${typeName(request.data)}`);
+    log.info('api', `request body: ${typeName(request.data)}`);
     const appCheck = await appCheckHeaderValue(platform().appCheck, settings().appCheckPlaceholder);
     request.headers.set('X-Firebase-AppCheck', appCheck);
   }

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { launchUrl } from '../common/launch_url';
-import { anchorProps } from '../ui/anchor';
+import { anchorProps, keepClickToAnchor } from '../ui/anchor';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
 import { blockDirectionProps, textDirectionStyle, textOfChildren } from '../ui/text_direction';
@@ -161,7 +161,13 @@ const options: NativeOptions = {
       node.type === RuleType.link && isFollowed(node.target ?? '') ? anchorProps(node.target ?? '') : undefined;
     if (node.type === RuleType.link && anchor) {
       return (
-        <Text key={state.key} {...(anchor as TextProps)} role="link" style={markdownStyles.link}>
+        <Text
+          key={state.key}
+          {...(anchor as TextProps)}
+          role="link"
+          onPress={keepClickToAnchor}
+          style={markdownStyles.link}
+        >
           {renderChildren(node.children, state)}
         </Text>
       );
