@@ -64,7 +64,9 @@ export function Onboarding1() {
         ref={_pageController}
         horizontal
         pagingEnabled
-        focusable
+        // Continue turns the pages: the pager itself is no keyboard stop (the page on screen is, for
+        // scrolling a page that is taller than the screen).
+        focusable={false}
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
