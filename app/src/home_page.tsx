@@ -19,6 +19,7 @@ import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
+import { useReadingColumn } from './ui/reading_column';
 import { textDirectionStyle } from './ui/text_direction';
 import { MessageList } from './chat/message_list';
 import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation/routes';
@@ -42,6 +43,7 @@ interface Props {
 export function ChatPage({ initialPrompt }: Props) {
   const provider = useParleoProviderOnce();
   const navigation = useAppNavigation();
+  useReadingColumn();
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
   const [refusal, setRefusal] = useState<Spoken | undefined>(undefined);
