@@ -136,7 +136,7 @@ describe('answers in every script', { skip }, () => {
     for (const [marker, item] of [
       ['•', 'القراءة كل يوم'],
       ['1.', 'الأولى'],
-    ]) {
+    ] as const) {
       const bullet = await textSpan(answer.getByText(marker, { exact: false }).first());
       const text = await textSpan(answer.getByText(item, { exact: true }));
       assert.ok(

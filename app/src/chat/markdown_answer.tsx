@@ -1,5 +1,5 @@
 import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { createElement, memo, useMemo, type ReactNode } from 'react';
+import { createContext, createElement, memo, useContext, useMemo, type ReactNode } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -15,7 +15,14 @@ import { launchUrl } from '../common/launch_url';
 import { anchorProps, keepClickToAnchor } from '../ui/anchor';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
-import { blockDirectionProps, textDirectionStyle, textOfChildren } from '../ui/text_direction';
+import {
+  blockDirectionProps,
+  directionOf,
+  directionTextStyle,
+  textDirectionStyle,
+  textOfChildren,
+  type Direction,
+} from '../ui/text_direction';
 import { CodeBlock } from './code_block';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
@@ -116,20 +123,41 @@ const styles = StyleSheet.create({
 // phones a right-to-left run is set right to left (the web's own dir="auto" does that there).
 function answerElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
   if (tag !== Text) return createElement(tag, props, ...children);
+  const [only] = children;
+  if (children.length === 1 && typeof only === 'string' && LIST_MARKER.test(only)) {
+    return createElement(ListMarker, props as TextProps, only);
+  }
   const { style } = props as { style?: StyleProp<TextStyle> };
   const direction = textDirectionStyle(textOfChildren(children));
   const selectable: object = { ...props, selectable: true, style: direction ? [style, direction] : style };
   return createElement(tag, selectable, ...children);
 }
 
+// The bullet or number that markdown-to-jsx draws before each list item, with a space after it.
+const LIST_MARKER = /^(•|\d+\.) $/;
+const ListDirection = createContext<Direction>('ltr');
+
 /** A list or a quote, laid out in the direction of its text: bullets and the quote's rule follow. */
 function DirectedBlock({ style, children, ...props }: ViewProps) {
-  const direction = blockDirectionProps(textOfChildren(children));
+  const text = textOfChildren(children);
+  const direction = blockDirectionProps(text);
   return (
-    <View {...props} {...(direction as ViewProps)} style={[style, direction.style]}>
-      {children}
-    </View>
+    <ListDirection.Provider value={directionOf(text) ?? 'ltr'}>
+      <View {...props} {...(direction as ViewProps)} style={[style, direction.style]}>
+        {children}
+      </View>
+    </ListDirection.Provider>
   );
+}
+
+/**
+ * A list item's bullet or number, set in its list's direction (it has no letters to find one from),
+ * so that the space after it falls between it and the item's text on either side.
+ */
+function ListMarker(props: TextProps) {
+  const direction = useContext(ListDirection);
+  const web = Platform.OS === 'web' ? ({ dir: direction } as TextProps) : undefined;
+  return <Text {...props} {...web} selectable style={[props.style, directionTextStyle(direction)]} />;
 }
 
 const options: NativeOptions = {

@@ -37,7 +37,12 @@ const RTL_TEXT: TextStyle | undefined = Platform.select<TextStyle | undefined>({
 
 /** On phones, the style that sets a right-to-left text's direction and alignment; nothing otherwise. */
 export function textDirectionStyle(text: string): TextStyle | undefined {
-  return directionOf(text) === 'rtl' ? RTL_TEXT : undefined;
+  return directionTextStyle(directionOf(text));
+}
+
+/** The same for a direction already known (a list's, for its bullets). */
+export function directionTextStyle(direction: Direction | undefined): TextStyle | undefined {
+  return direction === 'rtl' ? RTL_TEXT : undefined;
 }
 
 const RTL_BLOCK: ViewStyle | undefined = Platform.OS === 'web' ? undefined : { direction: 'rtl' };
