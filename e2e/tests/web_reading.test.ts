@@ -20,6 +20,21 @@ function focusedName(page: Page): Promise<string | null> {
   });
 }
 
+// Plain expressions only: the test runner's transform would name inner functions inside the page.
+const COPY_AND_COUNT_FRAMES = `new Promise((resolve) => {
+  let frames = 0;
+  let shownAt = 0;
+  const tick = () => {
+    const bar = document.querySelector('[data-testid="snack-bar"]');
+    if (!shownAt && bar && getComputedStyle(bar).opacity === '1') shownAt = performance.now();
+    if (shownAt && !bar) return resolve({ frames, shownMs: performance.now() - shownAt });
+    if (!shownAt) frames += 1;
+    requestAnimationFrame(tick);
+  };
+  document.querySelector('[aria-label="Copy"]').click();
+  requestAnimationFrame(tick);
+})`;
+
 describe('focus, links, the snack bar and wide windows in the browser', { skip }, () => {
   const product = useProduct();
 
@@ -115,28 +130,7 @@ describe('focus, links, the snack bar and wide windows in the browser', { skip }
     await page.getByTestId('bubble-assistant').waitFor();
     for (let copy = 0; copy < 2; copy++) {
       // Frames drawn between the press and the first frame that shows the bar, counted in the page.
-      const frames = await page
-        .getByRole('button', { name: 'Copy' })
-        .first()
-        .evaluate(
-          (button) =>
-            new Promise<{ frames: number; shownMs: number }>((resolve) => {
-              let frames = 0;
-              let shownAt = 0;
-              const tick = () => {
-                const bar = document.querySelector('[data-testid="snack-bar"]');
-                if (!shownAt && bar && getComputedStyle(bar).opacity === '1') shownAt = performance.now();
-                if (shownAt && !bar) {
-                  resolve({ frames, shownMs: performance.now() - shownAt });
-                  return;
-                }
-                if (!shownAt) frames += 1;
-                requestAnimationFrame(tick);
-              };
-              button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-              requestAnimationFrame(tick);
-            }),
-        );
+      const frames = (await page.evaluate(COPY_AND_COUNT_FRAMES)) as { frames: number; shownMs: number };
       assert.ok(frames.frames <= 2, `copy ${copy + 1}: the bar showed after ${frames.frames} frames`);
       // Its second, give or take the frames around it; gone before a second and a half.
       assert.ok(frames.shownMs >= 1000, `copy ${copy + 1}: shown ${frames.shownMs} ms`);
