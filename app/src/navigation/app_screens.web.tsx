@@ -126,7 +126,14 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
       arrived.current = true;
       return;
     }
-    return onceDrawn(focusFirstControl);
+    let stop: (() => void) | undefined;
+    const cancel = onceDrawn(() => {
+      stop = focusFirstControl();
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
   }, [top, depth]);
 
   const mounted = (route: '/' | 'first') => (routes ? routes.includes(route) : first === route);

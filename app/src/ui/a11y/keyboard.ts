@@ -4,7 +4,9 @@ export function hasHardwareKeyboard(): boolean {
 }
 
 /** Moves focus to the first control of the screen now on top: the browser's job only. */
-export function focusFirstControl(): void {}
+export function focusFirstControl(): () => void {
+  return () => undefined;
+}
 
 /** Phones send with the send control only. */
 export function sendChordHint(): string {
