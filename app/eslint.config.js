@@ -7,6 +7,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*'],
   },
   {
+    // eslint-plugin-react's 'detect' reads the linted file's name through a context method ESLint 10
+    // removed; the installed React's own version says the same without it.
+    settings: { react: { version: require('react/package.json').version } },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

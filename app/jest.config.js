@@ -13,15 +13,15 @@ function phoneProject(platform) {
         {
           ...resolveBabelOptions(),
           caller: { name: 'metro', bundler: 'jest', platform },
-          plugins: [require.resolve('./test/dynamic_import_plugin.js')],
+          plugins: [require.resolve('./test/support/dynamic_import_plugin.js')],
         },
       ],
     },
     roots: ['<rootDir>/src', '<rootDir>/test'],
-    setupFiles: ['<rootDir>/test/phone_native_modules.js'],
-    setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+    setupFiles: ['<rootDir>/test/support/phone_native_modules.js'],
+    setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
     moduleNameMapper: {
-      '\\.env$': '<rootDir>/test/asset_stub.js',
+      '\\.env$': '<rootDir>/test/support/asset_stub.js',
     },
     transformIgnorePatterns: [
       'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|lottie-react-native|@shopify/flash-list|ofetch|ufo|destr))',

@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { emit, figure, median } from '../../bench/lib/figures.mjs';
 import { API } from '../src/api/api_service';
 import { ParleoProvider } from '../src/ParleoProvider';
-import { installFakePlatform } from '../test/fake_platform';
-import { startLoopbackServer } from '../test/loopback_server';
+import { installFakePlatform } from '../test/support/fake_platform';
+import { startLoopbackServer } from '../test/support/loopback_server';
 
 const WARM_UP = 30;
 const RUNS = 300;

@@ -9,5 +9,5 @@ module.exports = {
   // test/ holds the module fakes of the phone-only Firebase packages.
   roots: ['<rootDir>/bench', '<rootDir>/test'],
   testMatch: ['<rootDir>/bench/engine_overhead.ts'],
-  testEnvironment: '<rootDir>/test/node_fetch_environment.js',
+  testEnvironment: '<rootDir>/test/support/node_fetch_environment.js',
 };

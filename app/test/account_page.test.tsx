@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { launchUrl } from '../src/common/launch_url';
+import { launchUrl } from '../src/platform/launch_url';
 import { settings } from '../src/config/settings';
-import { renderApp, stopApp } from './app_harness';
-import { FakePackageInfo } from './fake_platform';
+import { renderApp, stopApp } from './support/app_harness';
+import { FakePackageInfo } from './support/fake_platform';
 
 jest.setTimeout(20_000);
 afterEach(stopApp);

@@ -1,4 +1,4 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { Platform } from 'react-native';
 
@@ -7,8 +7,8 @@ import { APP_CHECK_TOKEN_WAIT_MS } from '../src/api/app_check_header';
 import { overrideSettings } from '../src/config/settings';
 import { defaultBuildSettings } from '../src/config/build_settings';
 import type { DeviceInfo } from '../src/platform/device_info';
-import { FakePackageInfo, installFakePlatform, RecordingAppCheck } from './fake_platform';
-import { answer, answerJson, startLoopbackServer, type LoopbackServer } from './loopback_server';
+import { FakePackageInfo, installFakePlatform, RecordingAppCheck } from './support/fake_platform';
+import { answer, answerJson, startLoopbackServer, type LoopbackServer } from './support/loopback_server';
 
 /** An Android device whose build identifier arrives only when the test releases it. */
 class HeldAndroidDevice implements DeviceInfo {

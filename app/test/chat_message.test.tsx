@@ -6,7 +6,7 @@ import { ChatMessage } from '../src/chat_message';
 import type { Sender } from '../src/common/models/sender';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
-import { installFakePlatform, type FakePlatform } from './fake_platform';
+import { installFakePlatform, type FakePlatform } from './support/fake_platform';
 
 // The clipboard and the share sheet belong to the phone's OS.
 let platform: FakePlatform;

@@ -1,10 +1,10 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { paperTheme } from '../src/ui/theme';
-import { renderApp, stopApp, type App } from './app_harness';
+import { renderApp, stopApp, type App } from './support/app_harness';
 
 jest.setTimeout(20_000);
 let app: App;

@@ -1,11 +1,13 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { settings } from '../src/config/settings';
-import { _launchUrl, EXAMPLES, partsInFirstWindow } from '../src/dashboard_page';
-import { renderApp, stopApp, type App } from './app_harness';
+import { EXAMPLES } from '../src/dashboard/examples';
+import { partsInFirstWindow } from '../src/dashboard/layout';
+import { _launchUrl } from '../src/dashboard/promotion_card';
+import { renderApp, stopApp, type App } from './support/app_harness';
 
 jest.setTimeout(20_000);
 let app: App;

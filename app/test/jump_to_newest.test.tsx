@@ -1,8 +1,8 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderApp, stopApp } from './app_harness';
+import { renderApp, stopApp } from './support/app_harness';
 
 jest.setTimeout(20_000);
 afterEach(stopApp);

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Linking } from 'react-native';
 
 import { createLinking, LINK_PREFIXES, pathForState, stateForPath } from '../src/navigation/linking';
-import { renderApp, stopApp } from './app_harness';
+import { renderApp, stopApp } from './support/app_harness';
 
 const names = (path: string, onboardingDone: boolean) =>
   stateForPath(path, onboardingDone)?.routes.map((route) => route.name);

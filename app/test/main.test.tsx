@@ -1,6 +1,6 @@
 import type { RemoteConfigBackend } from '../src/platform/remote_config';
-import { installFakePlatform, type FakePlatform } from './fake_platform';
-import { MemoryEnvAsset, MemoryPreferenceStore } from './memory_services';
+import { installFakePlatform, type FakePlatform } from './support/fake_platform';
+import { MemoryEnvAsset, MemoryPreferenceStore } from './support/memory_services';
 
 // Start-up keeps process-wide state (the first-run flag, the registry, the root view), so every
 // test loads a fresh copy of the app's modules, React and the testing library included.
@@ -19,7 +19,9 @@ async function start(overrides: Partial<FakePlatform> = {}) {
     locator: require('../src/common/locator') as typeof import('../src/common/locator'),
     uniqueId: require('../src/common/unique_id_service') as typeof import('../src/common/unique_id_service'),
     tl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
-    platform: (require('./fake_platform') as typeof import('./fake_platform')).installFakePlatform(overrides),
+    platform: (require('./support/fake_platform') as typeof import('./support/fake_platform')).installFakePlatform(
+      overrides,
+    ),
   };
   cleanupRender = loaded.tl.cleanup;
   // The pure entry leaves the matchers out; these come from the same fresh copy as the screen.

@@ -7,7 +7,7 @@ import type { Sender } from '../src/common/models/sender';
 import { openAnswerLink, spokenText } from '../src/chat/markdown_answer';
 import { MessengerRoot } from '../src/ui/messenger';
 import { paperTheme } from '../src/ui/theme';
-import { installFakePlatform, type FakePlatform } from './fake_platform';
+import { installFakePlatform, type FakePlatform } from './support/fake_platform';
 
 // The clipboard, the share sheet and the URL launcher belong to the phone's OS.
 let platform: FakePlatform;

@@ -9,7 +9,7 @@ import { FirebaseMessaging } from '../src/platform/firebase/firebase_messaging';
 import { LocalMessaging } from '../src/platform/messaging';
 import { ExpoNotifications, permissionStatusOf } from '../src/platform/expo_notifications';
 import { ExpoStoreReview, storePageUrls } from '../src/platform/store_review';
-import { RecordingLinks } from './fake_system_ui';
+import { RecordingLinks } from './support/fake_system_ui';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),

@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { afterFirstFrames, renderApp, stopApp, type App } from './app_harness';
+import { afterFirstFrames, renderApp, stopApp, type App } from './support/app_harness';
 
 jest.setTimeout(20_000);
 // The phone asks for reduced motion: these tests are about the intro's pages and buttons, and its

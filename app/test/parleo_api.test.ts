@@ -1,4 +1,4 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { API } from '../src/api/api_service';
 import { NOT_200_REASON } from '../src/api/parleo_api';
@@ -7,7 +7,7 @@ import { ParleoResponse } from '../src/api/parleoResponse';
 import { ChatMessageModel } from '../src/chat_message_model';
 import { overrideSettings } from '../src/config/settings';
 import { defaultBuildSettings } from '../src/config/build_settings';
-import { FakeDeviceInfo, installFakePlatform, type FakePlatform } from './fake_platform';
+import { FakeDeviceInfo, installFakePlatform, type FakePlatform } from './support/fake_platform';
 import {
   answer,
   answerJson,
@@ -15,7 +15,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type Reply,
-} from './loopback_server';
+} from './support/loopback_server';
 
 const completion = { CompletionTextResponse: 'Hello there', CompletionId: 'cmpl-1', TotalTokens: 12, PromptTokens: 5 };
 const request = new ParleoRequest('Hi', 'BUILD.1', 1, [new ChatMessageModel('user', 'Hi')]);

@@ -1,4 +1,4 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Node's own fetch carries the app's requests to the loopback server over a real connection.
 import { API } from '../src/api/api_service';
 import { serviceLocator } from '../src/common/locator';
@@ -8,8 +8,8 @@ import { UniqueIdService } from '../src/common/unique_id_service';
 import { defaultBuildSettings } from '../src/config/build_settings';
 import { overrideSettings } from '../src/config/settings';
 import { ParleoProvider } from '../src/ParleoProvider';
-import { FakeDeviceInfo, installFakePlatform, type FakePlatform } from './fake_platform';
-import { answer, answerJson, startLoopbackServer, type LoopbackServer, type Reply } from './loopback_server';
+import { FakeDeviceInfo, installFakePlatform, type FakePlatform } from './support/fake_platform';
+import { answer, answerJson, startLoopbackServer, type LoopbackServer, type Reply } from './support/loopback_server';
 
 const ERROR_REPLY = 'System error, try again...If the issue persists, contact support at help@parleo.test';
 

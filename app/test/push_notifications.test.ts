@@ -7,7 +7,7 @@ import { PushNotificationsService, type OpenedMessage } from '../src/common/noti
 import { ExpoNotifications } from '../src/platform/expo_notifications';
 import type { PushMessage } from '../src/platform/messaging';
 import type { NotificationPermissionStatus } from '../src/platform/notifications';
-import { FakeDeviceInfo, FakeMessaging, FakeNotifications, installFakePlatform } from './fake_platform';
+import { FakeDeviceInfo, FakeMessaging, FakeNotifications, installFakePlatform } from './support/fake_platform';
 
 type OnMessageOpened = (message: PushMessage) => Promise<OpenedMessage | undefined>;
 

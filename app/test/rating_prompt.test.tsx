@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useDashboardEngagement } from '../src/rating/use_dashboard_engagement';
 import { overrideSettings } from '../src/config/settings';
-import { MemoryPreferenceStore } from './memory_services';
-import { installFakePlatform, RecordingStoreReview } from './fake_platform';
+import { MemoryPreferenceStore } from './support/memory_services';
+import { installFakePlatform, RecordingStoreReview } from './support/fake_platform';
 
 const day = 24 * 60 * 60 * 1000;
 const t0 = Date.UTC(2026, 0, 5, 9, 0, 0);

@@ -1,4 +1,4 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -15,8 +15,8 @@ import { serviceLocator, setUpLocator } from '../src/common/locator';
 import { ChatPage } from '../src/home_page';
 import type { RootStackParamList } from '../src/navigation/routes';
 import { ParleoProviderRoot } from '../src/use_parleo_provider';
-import { installFakePlatform } from './fake_platform';
-import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './loopback_server';
+import { installFakePlatform } from './support/fake_platform';
+import { startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './support/loopback_server';
 
 // Every bubble render is recorded under the bubble's text. The Profiler sits inside the bubble's own
 // memo boundary (when it has one), so a bubble that React skips records nothing.

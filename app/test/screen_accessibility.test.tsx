@@ -1,4 +1,4 @@
-/** @jest-environment ./test/node_fetch_environment.js */
+/** @jest-environment ./test/support/node_fetch_environment.js */
 // Every screen as a screen reader meets it on the phone platform under test, checked as the
 // browser tests' axe run checks the web build: whatever a person can press or type into has a
 // role and a name, and the reader reaches the controls of the screen on top only, not those of
@@ -6,8 +6,8 @@
 import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { EXAMPLES } from '../src/dashboard_page';
-import { afterFirstFrames, renderApp, stopApp } from './app_harness';
+import { EXAMPLES } from '../src/dashboard/examples';
+import { afterFirstFrames, renderApp, stopApp } from './support/app_harness';
 
 jest.setTimeout(30_000);
 // The intro's animations would keep drawing between the audit's steps; roles and names do not move.

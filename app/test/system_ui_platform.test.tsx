@@ -45,6 +45,9 @@ describe('the clipboard, share sheet and URL launcher over the platform', () => 
   describe("the browser's share sheet", () => {
     const request = { message: 'An answer', subject: 'Parleo App' };
     const domError = (name: string) => Object.assign(new Error(name), { name });
+    // Node's own `navigator` is a getter, which jest's replaceProperty refuses.
+    const browserNavigator = (fields: Partial<Navigator>) =>
+      jest.spyOn(globalThis, 'navigator', 'get').mockReturnValue(fields as Navigator);
 
     it.each([
       ['no share sheet at all', undefined, undefined, 'unavailable'],
@@ -53,14 +56,12 @@ describe('the clipboard, share sheet and URL launcher over the platform', () => 
       ['one the person closes', () => Promise.reject(domError('AbortError')), () => true, 'dismissed'],
       ['one the browser refuses to open', () => Promise.reject(domError('NotAllowedError')), undefined, 'unavailable'],
     ])('with %s, ends %s', async (_case, share, canShare, outcome) => {
-      jest.replaceProperty(globalThis, 'navigator', { share, canShare } as unknown as Navigator);
+      browserNavigator({ share, canShare } as Partial<Navigator>);
       expect(await new BrowserShareSheet().share(request)).toBe(outcome);
     });
 
     it('lets any other failure through', async () => {
-      jest.replaceProperty(globalThis, 'navigator', {
-        share: () => Promise.reject(domError('DataError')),
-      } as unknown as Navigator);
+      browserNavigator({ share: () => Promise.reject(domError('DataError')) });
       await expect(new BrowserShareSheet().share(request)).rejects.toThrow('DataError');
     });
   });

@@ -7,7 +7,7 @@ import { MessengerRoot } from '../src/ui/messenger';
 import { directionOf } from '../src/ui/text_direction';
 import { paperTheme } from '../src/ui/theme';
 import { FontFaces, Fonts } from '../src/ui/fonts';
-import { installFakePlatform } from './fake_platform';
+import { installFakePlatform } from './support/fake_platform';
 
 beforeEach(() => {
   installFakePlatform();

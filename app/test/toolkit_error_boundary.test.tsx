@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { ToolkitErrorBoundary } from '../src/startup/toolkit_error_boundary';
 import { installToolkitErrorHook } from '../src/startup/toolkit_error_hook';
-import { installFakePlatform } from './fake_platform';
+import { installFakePlatform } from './support/fake_platform';
 
 let broken = true;
 function Fragile() {

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { UniqueIdService } from '../src/common/unique_id_service';
 import type { DeviceInfo } from '../src/platform/device_info';
 import { ExpoDeviceInfo } from '../src/platform/device_info.native';
-import { FakeDeviceInfo, installFakePlatform } from './fake_platform';
+import { FakeDeviceInfo, installFakePlatform } from './support/fake_platform';
 
 // The phone's own identifiers as expo-device and expo-application report them.
 jest.mock('expo-device', () => ({ __esModule: true, osInternalBuildId: null }));

@@ -7,7 +7,7 @@ import { MyConfigs } from '../src/config/my_configs';
 import { UniqueIdService } from '../src/common/unique_id_service';
 import type { ParleoProvider } from '../src/ParleoProvider';
 import { ParleoProviderRoot, useParleoProvider, useParleoProviderOnce } from '../src/use_parleo_provider';
-import { FakeDeviceInfo, installFakePlatform } from './fake_platform';
+import { FakeDeviceInfo, installFakePlatform } from './support/fake_platform';
 
 const configs = new MyConfigs('http://127.0.0.1:9');
 let api: API;

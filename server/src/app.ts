@@ -8,7 +8,7 @@ import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { fitToFileLimit, openFileLimit } from './settings/file-limit.ts';
 import { createLogger, requestLogger } from './logger.ts';
-import type { ServiceMetrics } from './metrics/service-metrics.ts';
+import type { ConnectionLimit, ServiceMetrics } from './metrics/service-metrics.ts';
 import { acceptErrors } from './plugins/accept-errors.ts';
 import { addressCeiling } from './plugins/address-ceiling.ts';
 import { appCheck } from './plugins/app-check.ts';
@@ -23,9 +23,11 @@ import { utf8Json } from './plugins/utf8-json.ts';
 import { inlineScriptHashes, pageFallback, webApp } from './plugins/web-files.ts';
 import { connectBudget } from './ratelimit/connect.ts';
 import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
-import { completionRoute } from './routes/completion.ts';
+import { COMPLETION_ROUTE, completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { Config } from './settings/config.ts';
+import type { TokenBudgets } from './budgets/token-budgets.ts';
+import type { RedisBudget } from './ratelimit/redis-budget.ts';
 
 export interface Deps {
   /** Defaults to the engine the configuration names. */
@@ -34,6 +36,8 @@ export interface Deps {
   appCheckVerifier?: AppCheckVerifier;
   /** Where log lines go; defaults to standard output. */
   logDestination?: DestinationStream;
+  /** The token budgets' clock; defaults to the system's. */
+  now?: () => number;
 }
 
 // A hop count trusts that many proxies nearest to this server.
@@ -46,15 +50,35 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
   if (config.metrics === null) return null;
   const { ServiceMetrics } = await import('./metrics/service-metrics.ts');
-  return new ServiceMetrics();
+  return new ServiceMetrics([COMPLETION_ROUTE]);
+}
+
+// Null when every budget is off, so that requests pay nothing for them.
+async function tokenBudgets(
+  config: Config,
+  redis: RedisBudget | null,
+  metrics: ServiceMetrics | null,
+  now: (() => number) | undefined,
+): Promise<TokenBudgets | null> {
+  const limits = config.tokenBudgets;
+  if (Object.values(limits).every((limit) => limit === null)) return null;
+  const { TokenBudgets } = await import('./budgets/token-budgets.ts');
+  const observer =
+    metrics === null ? null : (await import('./metrics/budget-metrics.ts')).budgetMetrics(metrics, limits);
+  const budgets = new TokenBudgets(limits, redis, observer, now);
+  observer?.watch(budgets);
+  return budgets;
 }
 
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const metrics = await serviceMetrics(config);
-  const bareEngine = deps.engine ?? (await createEngine(config));
+  const log = createLogger(config.logLevel, deps.logDestination);
+  const bareEngine = deps.engine ?? (await createEngine(config, log));
+  if (metrics !== null && config.openaiFallback !== null) {
+    (await import('./metrics/fallback-metrics.ts')).watchFallback(bareEngine, metrics);
+  }
   const engine =
     metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
-  const log = createLogger(config.logLevel, deps.logDestination);
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
   const headers = helmetHeaders(inlineScriptHashes(config.webRoot));
@@ -72,12 +96,13 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     clientErrorHandler,
     // Refused by the service's own hook instead, so that the refusal has its request line.
     return503OnClosing: false,
-    frameworkErrors: frameworkErrors(headers),
+    frameworkErrors: frameworkErrors(headers, metrics),
   });
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
   await app.register(utf8Json);
 
+  for (const { settings, message } of config.warnings) app.log.warn({ settings }, message);
   if (config.trustProxy === true) {
     app.log.warn(
       { trustProxy: true },
@@ -96,13 +121,15 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   // The order requests meet them in.
   await app.register(acceptErrors);
-  await app.register(connectionLimits, connections);
+  const onRefused = metrics === null ? undefined : (limit: ConnectionLimit) => metrics.connectionRefused(limit);
+  await app.register(connectionLimits, { limits: connections, onRefused });
   await app.register(addressCeiling, {
     maxPerAddress: connections.maxConnectionsPerAddress,
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
+    onRefused,
   });
   const drain = { closing: false };
-  await app.register(requestTracking, { drain, headers });
+  await app.register(requestTracking, { drain, headers, meter: metrics });
   await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs, drain });
   if (metrics !== null && config.metrics !== null) {
     const { metricsPlugin } = await import('./plugins/metrics.ts');
@@ -112,7 +139,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(crossOrigin, { origins: config.corsOrigins });
   await app.register(rateLimiting, { ...config.rateLimit, budget });
   await app.register(appCheck, { mode: config.appCheck.mode, verifier });
-  await app.register(completionRoute, { config, engine });
+  const budgets = await tokenBudgets(config, budget, metrics, deps.now);
+  await app.register(completionRoute, { config, engine, budgets });
   await app.register(healthRoutes, { budget });
   await app.register(webApp, { webRoot: config.webRoot });
   return app;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { StaticAppCheckVerifier } from '../src/appcheck/static.ts';
-import { complete, startServer } from './helpers.ts';
+import { complete, startServer } from './support/service.ts';
 
 const GOOD = 'appcheck-good-token';
 const BAD = 'appcheck-canary-bad-token-93d1';

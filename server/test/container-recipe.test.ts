@@ -26,7 +26,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { demoReply } from '../src/engines/demo.ts';
-import { completionBody } from './helpers.ts';
+import { completionBody } from './support/service.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // A CommonJS module whose types describe an ES default export.

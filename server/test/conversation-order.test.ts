@@ -3,8 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from '../src/engines/conversation.ts';
 import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, completionBody, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion } from './support/fake-upstream.ts';
 import { strictTemplate } from './support/strict-template.ts';
 
 const user = (content: string): ChatTurn => ({ role: 'user', content });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ChatTurn } from '../src/schemas/completion.ts';
-import { conversationTurns } from '../src/engines/engine.ts';
+import { conversationTurns } from '../src/engines/conversation.ts';
 
 const PROMPT = 'What is the capital of France?';
 const user = (content: string): ChatTurn => ({ role: 'user', content });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, complete, completionBody, send, startServer } from './helpers.ts';
-import { rawConnection, stalledUpload } from './raw.ts';
+import type { Running } from './support/service.ts';
+import { complete, completionBody, send, startServer } from './support/service.ts';
+import { FakeUpstream } from './support/fake-upstream.ts';
+import { rawConnection, stalledUpload } from './support/raw-http.ts';
 import type { CompletionEngine } from '../src/engines/engine.ts';
 
 const CANARIES = {

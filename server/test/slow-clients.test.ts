@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, startServer } from './helpers.ts';
-import { getFrom, rawConnection, stalledUpload } from './raw.ts';
+import type { Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion } from './support/fake-upstream.ts';
+import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
 
 const LIMITS = { PARLEO_HEADERS_TIMEOUT_MS: '500', PARLEO_REQUEST_TIMEOUT_MS: '1000', PARLEO_RATE_LIMIT_MAX: '1000' };
 
@@ -121,10 +122,6 @@ describe('the per-address connection ceiling', () => {
       const flood = await Promise.all(
         Array.from({ length: 60 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.2')),
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const cutOff = flood.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded);
-      assert.equal(cutOff.length, 40, "all but the address's share closed at once");
-
       const others = await Promise.all([
         getFrom(`${server.url}/healthz`, '127.0.0.3'),
         getFrom(`${server.url}/readyz`, '127.0.0.3'),
@@ -137,14 +134,23 @@ describe('the per-address connection ceiling', () => {
 
       const warnings = server.logs
         .entries()
-        .filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it refused');
+        .filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it answered 503');
       assert.deepEqual(
         warnings.map((line) => [line.remoteAddress, line.maxConnectionsPerAddress]),
         [['127.0.0.2', 20]],
       );
 
+      // Past its share, each is answered at once; the share's stalled uploads end at the request limit.
+      const ends = await Promise.all(flood.map((connection) => connection.closed));
+      const over = ends.filter((end) => end.received.startsWith('HTTP/1.1 503 '));
+      assert.equal(over.length, 40);
+      for (const { received } of over) {
+        assert.match(received, /\r\nretry-after: 1\r\n/i);
+        assert.match(received, /\r\nconnection: close\r\n/i);
+        assert.match(received, /\r\n\r\n\{"error":"too_many_connections","message":"[^"]+"\}$/);
+      }
+      assert.equal(ends.filter((end) => end.received.startsWith('HTTP/1.1 408 ')).length, 20);
       // The address's share is given back as its connections end.
-      await Promise.all(flood.map((connection) => connection.closed));
       assert.equal(await getFrom(`${server.url}/healthz`, '127.0.0.2'), 200);
     } finally {
       await server.close();

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { parseTraceparent } from '../src/tracing/trace-context.ts';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, complete, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, startServer } from './support/service.ts';
+import { FakeUpstream } from './support/fake-upstream.ts';
 
 const TRACE = '4bf92f3577b34da6a3ce929d0e0e4736';
 const PARENT = '00f067aa0ba902b7';

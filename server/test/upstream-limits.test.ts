@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Running, UpstreamBehaviour } from './helpers.ts';
-import { FakeUpstream, chatCompletion, complete, replyWith, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import type { UpstreamBehaviour } from './support/fake-upstream.ts';
+import { complete, startServer } from './support/service.ts';
+import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 
 const MIB = 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 'a');

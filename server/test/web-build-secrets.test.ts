@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Running } from './helpers.ts';
-import { FakeUpstream, complete, emptyDir, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, emptyDir, startServer } from './support/service.ts';
+import { FakeUpstream } from './support/fake-upstream.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(repoRoot, 'app');

@@ -4,8 +4,8 @@ import { get } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import type { Running } from './helpers.ts';
-import { emptyDir, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { emptyDir, startServer } from './support/service.ts';
 
 const INDEX = `<!doctype html><title>Parleo</title><div id="root"></div>${' '.repeat(2000)}`;
 const SCRIPT = `console.log("parleo");${'/* padding */'.repeat(200)}`;

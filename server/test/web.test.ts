@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WEB_APP_MISSING } from '../src/plugins/web-files.ts';
-import type { Running } from './helpers.ts';
-import { complete, emptyDir, startServer } from './helpers.ts';
+import type { Running } from './support/service.ts';
+import { complete, emptyDir, startServer } from './support/service.ts';
 
 // The export's page: an inline script in its head, run before the bundle.
 const FIRST_SCRIPT = "\n  document.documentElement.dataset.first = 'home';\n";

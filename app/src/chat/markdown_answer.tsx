@@ -11,7 +11,7 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import { launchUrl } from '../common/launch_url';
+import { launchUrl } from '../platform/launch_url';
 import { anchorProps, keepClickToAnchor } from '../ui/anchor';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';

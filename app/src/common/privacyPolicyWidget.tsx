@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type TextProps, type TextStyle } from 'react-na
 import { Button } from 'react-native-paper';
 
 import { settings } from '../config/settings';
-import { launchUrl } from './launch_url';
+import { launchUrl } from '../platform/launch_url';
 import { LABEL_SCALE_LIMIT } from '../ui/a11y/text_room';
 import { MIN_TOUCH_TARGET } from '../ui/a11y/touch_target';
 import { anchorProps } from '../ui/anchor';

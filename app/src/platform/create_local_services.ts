@@ -14,7 +14,7 @@ import { ReactNativeLinks } from './links';
 import { LocalMessaging } from './messaging';
 import { OnDemandNotifications } from './notifications';
 import { ExpoPackageInfo } from './package_info';
-import type { PlatformServices } from './platform_services';
+import type { PlatformServices } from './types';
 import { devicePreferenceStore } from './preferences';
 import { LocalRemoteConfig } from './remote_config';
 import { ReactNativeShareSheet } from './share_sheet';

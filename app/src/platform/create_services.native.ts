@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import { log } from '../logging/logger';
 import { createLocalServices } from './create_local_services';
 import { errorMessage } from './crash_reporter';
-import type { PlatformServices } from './platform_services';
+import type { PlatformServices } from './types';
 
 type FirebaseServicesModule = typeof import('./firebase/firebase_services');
 

@@ -7,12 +7,17 @@ import type {
   HookHandlerDoneFunction,
   onRequestHookHandler,
 } from 'fastify';
+import { admit, answerTokenCap, settled } from '../budgets/admission.ts';
+import type { TokenBudgets } from '../budgets/token-budgets.ts';
+import { clientKey } from '../ratelimit/client-key.ts';
 import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
+import { answeredBy } from '../engines/fallback.ts';
 import { ApiError } from '../refusals.ts';
 import { hooksInTurn } from '../requests/hooks-in-turn.ts';
 import type { RequestNote } from '../requests/request-log.ts';
+import { noteFault } from '../requests/request-log.ts';
 import { completionBodySchema, completionReplySchema } from '../schemas/completion.ts';
 import { traceRequest } from '../tracing/trace-context.ts';
 
@@ -40,11 +45,7 @@ async function noted(note: RequestNote, work: Promise<Completion>): Promise<Comp
   try {
     return await work;
   } catch (error) {
-    if (error instanceof UpstreamError) {
-      note.fault = error.fault;
-      note.upstreamStatus = error.upstreamStatus;
-      note.refusal = error.refusal;
-    }
+    if (error instanceof UpstreamError) noteFault(note, error);
     throw error;
   }
 }
@@ -90,14 +91,22 @@ function plainUtf8Body(): onRequestHookHandler {
   };
 }
 
+// A model name is any printable text; a header carries printable ASCII alone.
+function headerValue(name: string): string {
+  return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
+}
+
+export const COMPLETION_ROUTE = '/api/GetCompletion';
+
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
 export async function completionRoute(
   app: FastifyInstance,
-  options: { config: Config; engine: CompletionEngine },
+  options: { config: Config; engine: CompletionEngine; budgets: TokenBudgets | null },
 ): Promise<void> {
-  const { config, engine } = options;
+  const { config, engine, budgets } = options;
+  const maxTokens = answerTokenCap(config);
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
-    '/api/GetCompletion',
+    COMPLETION_ROUTE,
     {
       schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
       // The handler builds the reply with exactly the schema's fields and types, so JSON.stringify
@@ -110,16 +119,26 @@ export async function completionRoute(
       const note = request.parleo;
       note.engine = engine.name;
       const question = { prompt, userId, type, history: chatMessage, traceparent: note.trace?.traceparent };
-      let completion: Completion;
+      const system = type === 1 ? config.systemPrompts.ask : config.systemPrompts.other;
+      const reservation =
+        budgets === null ? null : await admit(budgets, clientKey(request.ip), question, system, maxTokens, note);
+      let work: Promise<Completion>;
       if (engine.cancellable) {
-        const work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
+        work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
         note.work = work;
-        completion = await work;
       } else {
-        completion = await engine.complete(question);
+        work = engine.complete(question);
+      }
+      const completion = await (reservation === null || budgets === null ? work : settled(budgets, reservation, work));
+      const answer = answeredBy(completion);
+      if (answer !== undefined) {
+        note.model = answer.model;
+        note.fallback = answer.fallbackReason;
+        reply.header('x-parleo-model', headerValue(answer.model));
       }
       note.promptTokens = completion.promptTokens;
       note.totalTokens = completion.totalTokens;
+      note.history = completion.history;
       return {
         CompletionTextResponse: completion.text,
         CompletionId: completion.id,

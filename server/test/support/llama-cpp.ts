@@ -20,7 +20,9 @@ async function fromScript(what: 'server' | 'node-llama-cpp'): Promise<string> {
     return stdout.trim().split('\n').at(-1) ?? '';
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(`scripts/llama-cpp.sh ${what} failed:\n${stderr?.slice(-4000) ?? String(error)}`);
+    throw new Error(`scripts/llama-cpp.sh ${what} failed:\n${stderr?.slice(-4000) ?? String(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -77,6 +79,11 @@ export class LlamaServer {
 
   constructor(options: LlamaServerOptions) {
     this.options = options;
+  }
+
+  /** The process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** The chat-completions base URL, as the service is configured with it. */

@@ -1,5 +1,5 @@
 import { breadcrumbTransport, consoleTransport } from '../../logging/logger';
-import type { PlatformServices } from '../platform_services';
+import type { PlatformServices } from '../types';
 import { FirebaseAnalytics } from './firebase_analytics';
 import { FirebaseAppCheck } from './firebase_app_check';
 import { FirebaseCrashReporter } from './firebase_crash_reporter';

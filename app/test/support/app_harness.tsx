@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { API } from '../src/api/api_service';
-import { AppRoot } from '../src/app_root';
-import { serviceLocator } from '../src/common/locator';
-import { MyConfigs } from '../src/config/my_configs';
-import { UniqueIdService } from '../src/common/unique_id_service';
-import { defaultBuildSettings } from '../src/config/build_settings';
-import { overrideSettings } from '../src/config/settings';
+import { API } from '../../src/api/api_service';
+import { AppRoot } from '../../src/app_root';
+import { serviceLocator } from '../../src/common/locator';
+import { MyConfigs } from '../../src/config/my_configs';
+import { UniqueIdService } from '../../src/common/unique_id_service';
+import { defaultBuildSettings } from '../../src/config/build_settings';
+import { overrideSettings } from '../../src/config/settings';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
 import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 

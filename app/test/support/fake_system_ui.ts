@@ -1,6 +1,6 @@
-import type { ClipboardService } from '../src/platform/clipboard';
-import type { LinkOpener } from '../src/platform/links';
-import type { ShareOutcome, ShareRequest, ShareSheet } from '../src/platform/share_sheet';
+import type { ClipboardService } from '../../src/platform/clipboard';
+import type { LinkOpener } from '../../src/platform/links';
+import type { ShareOutcome, ShareRequest, ShareSheet } from '../../src/platform/share_sheet';
 
 /** Keeps every text copied, in order. */
 export class RecordingClipboard implements ClipboardService {

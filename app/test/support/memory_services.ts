@@ -1,5 +1,5 @@
-import { EnvAssetNotFoundError, type EnvAssetReader } from '../src/platform/env_asset';
-import { decodeStoredValue, JsonPreferenceStore } from '../src/platform/preferences';
+import { EnvAssetNotFoundError, type EnvAssetReader } from '../../src/platform/env_asset';
+import { decodeStoredValue, JsonPreferenceStore } from '../../src/platform/preferences';
 
 /** An environment asset held in memory; `undefined` text stands for a missing asset. */
 export class MemoryEnvAsset implements EnvAssetReader {

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform_services';
+import { platform } from './platform_services';
 
 export interface LaunchOptions {
   /** Addresses for which this returns false are refused without reaching the launcher. */

@@ -1,17 +1,22 @@
 import { Platform } from 'react-native';
 
-import { consoleTransport } from '../src/logging/logger';
-import type { AnalyticsService } from '../src/platform/analytics';
-import type { AppCheckService, AttestationProviders } from '../src/platform/app_check';
-import { errorMessage, type CrashReporter, type ToolkitErrorReport } from '../src/platform/crash_reporter';
-import type { DeviceInfo } from '../src/platform/device_info';
-import type { MessagingService, PresentationOptions, PushMessage } from '../src/platform/messaging';
-import type { AndroidChannel, NotificationPermissionStatus, NotificationsService } from '../src/platform/notifications';
-import type { PackageInfo, PackageInfoService } from '../src/platform/package_info';
-import type { FirebaseAppService } from '../src/platform/firebase_app';
-import { installPlatformServices, type PlatformServices } from '../src/platform/platform_services';
-import { LocalRemoteConfig, type RemoteConfigBackend } from '../src/platform/remote_config';
-import type { StoreIds, StoreReviewService } from '../src/platform/store_review';
+import { consoleTransport } from '../../src/logging/logger';
+import type { AnalyticsService } from '../../src/platform/analytics';
+import type { AppCheckService, AttestationProviders } from '../../src/platform/app_check';
+import { errorMessage, type CrashReporter, type ToolkitErrorReport } from '../../src/platform/crash_reporter';
+import type { DeviceInfo } from '../../src/platform/device_info';
+import type { MessagingService, PresentationOptions, PushMessage } from '../../src/platform/messaging';
+import type {
+  AndroidChannel,
+  NotificationPermissionStatus,
+  NotificationsService,
+} from '../../src/platform/notifications';
+import type { PackageInfo, PackageInfoService } from '../../src/platform/package_info';
+import type { FirebaseAppService } from '../../src/platform/firebase_app';
+import { installPlatformServices } from '../../src/platform/platform_services';
+import type { PlatformServices } from '../../src/platform/types';
+import { LocalRemoteConfig, type RemoteConfigBackend } from '../../src/platform/remote_config';
+import type { StoreIds, StoreReviewService } from '../../src/platform/store_review';
 import { RecordingClipboard, RecordingLinks, RecordingShareSheet } from './fake_system_ui';
 import { MemoryEnvAsset, MemoryPreferenceStore } from './memory_services';
 

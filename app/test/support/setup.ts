@@ -19,6 +19,6 @@ jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoG
 // Insets come from the phone; under jest the library's own stand-in supplies a notch-free screen.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// Under test/node_fetch_environment.js the platform's fetch is Node's own (see there).
+// Under test/support/node_fetch_environment.js the platform's fetch is Node's own (see there).
 const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
