@@ -83,8 +83,11 @@ describe('focus, links, the snack bar and wide windows in the browser', { skip }
 
   it('moves focus to the new screen at each screen change, never to the body', async () => {
     const { page, context } = await openSession(product.browser, product.url);
-    // The intro's first stop is its Continue, not a page-sized box.
+    // The intro's pages are one stop, with its ring inside its edge; a page that fits is none.
     await page.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedName(page), 'Intro page 1 of 2');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineOffset), '-3px');
     await page.keyboard.press('Tab');
     assert.equal(await focusedName(page), 'Continue');
     await page.keyboard.press('Enter');

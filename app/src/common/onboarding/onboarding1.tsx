@@ -64,9 +64,8 @@ export function Onboarding1() {
         ref={_pageController}
         horizontal
         pagingEnabled
-        // Continue turns the pages: the pager itself is no keyboard stop (the page on screen is, for
-        // scrolling a page that is taller than the screen).
-        focusable={false}
+        // A keyboard can turn the pages too; its ring is drawn inside its edge (focus_ring.web.ts).
+        focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}

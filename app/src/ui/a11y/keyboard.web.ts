@@ -40,12 +40,14 @@ export function focusFirstControl(): () => void {
     if (++frame < FRAMES_TO_WAIT) request = requestAnimationFrame(attempt);
     else stop();
   };
-  // Someone pointing at the screen has taken over: where they put focus is theirs.
+  // Someone pointing at the screen or typing has taken over: where they put focus is theirs.
   const stop = () => {
     cancelAnimationFrame(request);
     document.removeEventListener('pointerdown', stop, true);
+    document.removeEventListener('keydown', stop, true);
   };
   document.addEventListener('pointerdown', stop, true);
+  document.addEventListener('keydown', stop, true);
   request = requestAnimationFrame(attempt);
   return stop;
 }
