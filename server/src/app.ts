@@ -26,6 +26,8 @@ import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
 import { completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { Config } from './settings/config.ts';
+import type { TokenBudgets } from './budgets/token-budgets.ts';
+import type { RedisBudget } from './ratelimit/redis-budget.ts';
 
 export interface Deps {
   /** Defaults to the engine the configuration names. */
@@ -34,6 +36,8 @@ export interface Deps {
   appCheckVerifier?: AppCheckVerifier;
   /** Where log lines go; defaults to standard output. */
   logDestination?: DestinationStream;
+  /** The token budgets' clock; defaults to the system's. */
+  now?: () => number;
 }
 
 // A hop count trusts that many proxies nearest to this server.
@@ -49,12 +53,32 @@ async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
   return new ServiceMetrics();
 }
 
+// Null when every budget is off, so that requests pay nothing for them.
+async function tokenBudgets(
+  config: Config,
+  redis: RedisBudget | null,
+  metrics: ServiceMetrics | null,
+  now: (() => number) | undefined,
+): Promise<TokenBudgets | null> {
+  const limits = config.tokenBudgets;
+  if (Object.values(limits).every((limit) => limit === null)) return null;
+  const { TokenBudgets } = await import('./budgets/token-budgets.ts');
+  const observer =
+    metrics === null ? null : (await import('./metrics/budget-metrics.ts')).budgetMetrics(metrics, limits);
+  const budgets = new TokenBudgets(limits, redis, observer, now);
+  observer?.watch(budgets);
+  return budgets;
+}
+
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const metrics = await serviceMetrics(config);
-  const bareEngine = deps.engine ?? (await createEngine(config));
+  const log = createLogger(config.logLevel, deps.logDestination);
+  const bareEngine = deps.engine ?? (await createEngine(config, log));
+  if (metrics !== null && config.openaiFallback !== null) {
+    (await import('./metrics/fallback-metrics.ts')).watchFallback(bareEngine, metrics);
+  }
   const engine =
     metrics === null ? bareEngine : (await import('./metrics/metered-engine.ts')).meteredEngine(bareEngine, metrics);
-  const log = createLogger(config.logLevel, deps.logDestination);
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
   const headers = helmetHeaders(inlineScriptHashes(config.webRoot));
@@ -112,7 +136,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(crossOrigin, { origins: config.corsOrigins });
   await app.register(rateLimiting, { ...config.rateLimit, budget });
   await app.register(appCheck, { mode: config.appCheck.mode, verifier });
-  await app.register(completionRoute, { config, engine });
+  const budgets = await tokenBudgets(config, budget, metrics, deps.now);
+  await app.register(completionRoute, { config, engine, budgets });
   await app.register(healthRoutes, { budget });
   await app.register(webApp, { webRoot: config.webRoot });
   return app;

@@ -61,6 +61,21 @@ describe('configuration', () => {
     [{ PARLEO_TRUST_PROXY: 'everyone' }, 'PARLEO_TRUST_PROXY'],
     [{ PARLEO_MAX_PROMPT_CHARS: '5000', PARLEO_MAX_CONTENT_CHARS: '100' }, 'PARLEO_MAX_CONTENT_CHARS'],
     [{ PARLEO_BODY_LIMIT_BYTES: '1.5' }, 'PARLEO_BODY_LIMIT_BYTES'],
+    // A number with a unit or a typo after it is refused whole, never read as NaN or as its digits.
+    [{ PARLEO_PORT: '8787x' }, 'PARLEO_PORT'],
+    [{ PARLEO_RATE_LIMIT_MAX: '20req' }, 'PARLEO_RATE_LIMIT_MAX'],
+    [{ PARLEO_UPSTREAM_TIMEOUT_MS: '45s' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
+    [{ PARLEO_UPSTREAM_MAX_BYTES: '4MiB' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
+    [{ PARLEO_UPSTREAM_MAX_BYTES: '4e6' }, 'PARLEO_UPSTREAM_MAX_BYTES'],
+    [
+      {
+        PARLEO_ENGINE: 'openai',
+        PARLEO_OPENAI_API_KEY: 'k',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_OPENAI_TEMPERATURE: '0.7x',
+      },
+      'PARLEO_OPENAI_TEMPERATURE',
+    ],
     [{ PARLEO_METRICS_PORT: '8787' }, 'PARLEO_METRICS_PORT'],
     [{ PARLEO_METRICS_PORT: '9464', PARLEO_METRICS_HOST: 'not a host!' }, 'PARLEO_METRICS_HOST'],
   ];

@@ -254,6 +254,44 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
   });
 });
 
+describe('Redis paused', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {
+  let redis: { url: string; process: ChildProcess };
+  let server: Running;
+  const signal = (name: NodeJS.Signals) => {
+    if (redis.process.pid !== undefined) process.kill(redis.process.pid, name);
+  };
+
+  before(async () => {
+    redis = await startRedis();
+    server = await startServer({ PARLEO_REDIS_URL: redis.url, PARLEO_RATE_LIMIT_MAX: '3' });
+  });
+  after(async () => {
+    await server?.close();
+    if (redis?.process.exitCode === null) {
+      signal('SIGCONT');
+      await stopRedis(redis);
+    }
+  });
+
+  // The connection stays open while the process is stopped, so only the command's time-out tells;
+  // a request whose command timed out must still be counted, locally.
+  test('a command that times out counts the request locally: the budget holds while Redis answers nothing', async () => {
+    assert.deepEqual(await readiness(server), { status: 'ready', redis: 'up', rateLimit: 'shared' });
+    signal('SIGSTOP');
+    try {
+      const during: number[] = [];
+      for (let i = 0; i < 4; i += 1) during.push((await complete(server.url)).status);
+      assert.deepEqual(during, [200, 200, 200, 429], 'the per-instance budget holds from the first request');
+      assert.equal((await readiness(server)).rateLimit, 'per instance');
+    } finally {
+      signal('SIGCONT');
+    }
+    for (let i = 0; i < 100 && (await readiness(server)).redis !== 'up'; i += 1) await sleep(100);
+    assert.deepEqual(await readiness(server), { status: 'ready', redis: 'up', rateLimit: 'shared' });
+    assert.ok(server.logs.requests().every((line) => line.status !== 500));
+  });
+});
+
 describe('Redis refuses the credentials', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {
   const PASSWORD = 'canary-redis-pass-4f1c';
   let redis: { url: string; process: ChildProcess };

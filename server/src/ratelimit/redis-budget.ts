@@ -101,6 +101,16 @@ export class RedisBudget {
     }
   }
 
+  /** Runs a Lua script on the shared connection; a failure marks Redis down, as a failed hit does. */
+  async evaluate(script: string, keys: string[], args: Array<string | number>): Promise<unknown> {
+    try {
+      return await this.redis.eval(script, keys.length, ...keys, ...args);
+    } catch (error) {
+      this.markDown(error instanceof Error ? error.name : 'command failed');
+      throw error;
+    }
+  }
+
   async close(): Promise<void> {
     clearInterval(this.probe);
     this.probe = undefined;

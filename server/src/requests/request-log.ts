@@ -2,7 +2,9 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
+import type { BudgetName } from '../budgets/windows.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
+import type { FallbackReason } from '../engines/fallback.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
@@ -15,6 +17,11 @@ export interface RequestNote {
   fault?: UpstreamFault;
   upstreamStatus?: number;
   refusal?: UpstreamRefusal;
+  /** The model that answered, and why the fallback did when it did. */
+  model?: string;
+  fallback?: FallbackReason;
+  /** The token budget that refused the request. */
+  budget?: BudgetName;
   /** The upstream call in progress, so that an abandoned request's line can say how it ended. */
   work?: Promise<unknown>;
   /** Set when the connection itself ended the request (a stalled upload's time limit, a malformed stream, the shutdown's deadline). */
@@ -98,6 +105,9 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
+      model: note.model,
+      fallback: note.fallback,
+      budget: note.budget,
       traceId: note.trace?.traceId,
       spanId: note.trace?.spanId,
     },

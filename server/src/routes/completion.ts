@@ -7,9 +7,13 @@ import type {
   HookHandlerDoneFunction,
   onRequestHookHandler,
 } from 'fastify';
+import { admit, answerTokenCap, settled } from '../budgets/admission.ts';
+import type { TokenBudgets } from '../budgets/token-budgets.ts';
+import { clientKey } from '../ratelimit/client-key.ts';
 import type { Config } from '../settings/config.ts';
 import type { Completion, CompletionEngine, CompletionRequest } from '../engines/engine.ts';
 import { UpstreamError } from '../engines/engine.ts';
+import { answeredBy } from '../engines/fallback.ts';
 import { ApiError } from '../refusals.ts';
 import { hooksInTurn } from '../requests/hooks-in-turn.ts';
 import type { RequestNote } from '../requests/request-log.ts';
@@ -90,12 +94,18 @@ function plainUtf8Body(): onRequestHookHandler {
   };
 }
 
+// A model name is any printable text; a header carries printable ASCII alone.
+function headerValue(name: string): string {
+  return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
+}
+
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
 export async function completionRoute(
   app: FastifyInstance,
-  options: { config: Config; engine: CompletionEngine },
+  options: { config: Config; engine: CompletionEngine; budgets: TokenBudgets | null },
 ): Promise<void> {
-  const { config, engine } = options;
+  const { config, engine, budgets } = options;
+  const maxTokens = answerTokenCap(config);
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/api/GetCompletion',
     {
@@ -110,13 +120,22 @@ export async function completionRoute(
       const note = request.parleo;
       note.engine = engine.name;
       const question = { prompt, userId, type, history: chatMessage, traceparent: note.trace?.traceparent };
-      let completion: Completion;
+      const system = type === 1 ? config.systemPrompts.ask : config.systemPrompts.other;
+      const reservation =
+        budgets === null ? null : await admit(budgets, clientKey(request.ip), question, system, maxTokens, note);
+      let work: Promise<Completion>;
       if (engine.cancellable) {
-        const work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
+        work = noted(note, completeUnlessHungUp(engine, question, reply.raw));
         note.work = work;
-        completion = await work;
       } else {
-        completion = await engine.complete(question);
+        work = engine.complete(question);
+      }
+      const completion = await (reservation === null || budgets === null ? work : settled(budgets, reservation, work));
+      const answer = answeredBy(completion);
+      if (answer !== undefined) {
+        note.model = answer.model;
+        note.fallback = answer.fallbackReason;
+        reply.header('x-parleo-model', headerValue(answer.model));
       }
       note.promptTokens = completion.promptTokens;
       note.totalTokens = completion.totalTokens;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { SETTINGS, type NameOfKind, type Setting, type SettingName } from './catalogue.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -36,23 +37,40 @@ export function printable(name: string, value: string): string {
   return value;
 }
 
-export function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: SettingName): string | undefined {
   const value = env[name];
   if (value === undefined) return undefined;
   const trimmed = printable(name, value.trim());
   return trimmed === '' ? undefined : trimmed;
 }
 
-export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+function defaultOf(name: SettingName): unknown {
+  const setting: Setting = SETTINGS[name];
+  return 'default' in setting ? setting.default : undefined;
+}
+
+/** A whole number in the setting's range; `fallback` stands in for a default computed at start. */
+export function integer(env: Env, name: NameOfKind<'integer'>, fallback?: number): number {
+  const value = optionalInteger(env, name);
+  if (value !== null) return value;
+  const chosen = fallback ?? defaultOf(name);
+  if (typeof chosen !== 'number') throw new Error(`${name} has no default`);
+  return chosen;
+}
+
+/** A whole number in the setting's range, or null when unset. */
+export function optionalInteger(env: Env, name: NameOfKind<'integer'>): number | null {
+  const { min, max } = SETTINGS[name];
   const raw = text(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) return null;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new ConfigError(name, `must be a whole number from ${min} to ${max}${got(raw)}`);
   }
   return Number(raw);
 }
 
-export function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function decimal(env: Env, name: NameOfKind<'decimal'>): number {
+  const { min, max, default: fallback } = SETTINGS[name];
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -62,9 +80,15 @@ export function decimal(env: Env, name: string, fallback: number, min: number, m
   return value;
 }
 
-export function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+type ChoiceName = NameOfKind<'choice'>;
+type ChoiceOf<N extends ChoiceName> = (typeof SETTINGS)[N]['choices'][number];
+
+/** One of the setting's choices, in any case; `fallback` stands in for a default computed at start. */
+export function choice<N extends ChoiceName>(env: Env, name: N, fallback?: ChoiceOf<N>): ChoiceOf<N> {
+  const setting = SETTINGS[name];
+  const options: readonly ChoiceOf<N>[] = setting.choices;
   const raw = text(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) return fallback ?? (setting.default as ChoiceOf<N>);
   const found = options.find((option) => option === raw.toLowerCase());
   if (found === undefined) {
     throw new ConfigError(name, `must be one of ${options.join(', ')}${got(raw)}`);
@@ -81,8 +105,10 @@ function parsedUrl(raw: string): URL | null {
 }
 
 /** A URL with one of the given schemes; the error never repeats the value, which may hold credentials. */
-export function url(env: Env, name: string, schemes: readonly string[], fallback?: string): string | undefined {
-  const raw = text(env, name) ?? fallback;
+export function url(env: Env, name: NameOfKind<'url'>): string | undefined {
+  const schemes: readonly string[] = SETTINGS[name].schemes;
+  const fallback = defaultOf(name);
+  const raw = text(env, name) ?? (typeof fallback === 'string' ? fallback : undefined);
   if (raw === undefined) return undefined;
   const parsed = parsedUrl(raw);
   const wanted = schemes.map((scheme) => `${scheme}//`).join(' or ');
@@ -93,9 +119,9 @@ export function url(env: Env, name: string, schemes: readonly string[], fallback
   return raw;
 }
 
-export function host(env: Env, name: string, fallback: string): string {
+export function host(env: Env, name: NameOfKind<'host'>): string {
   const raw = text(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) return SETTINGS[name].default;
   if (isIP(raw) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(raw)) {
     throw new ConfigError(name, `must be an IP address or host name${got(raw)}`);
   }
@@ -104,7 +130,7 @@ export function host(env: Env, name: string, fallback: string): string {
 
 export type TrustProxy = boolean | number | string[];
 
-export function trustProxy(env: Env, name: string): TrustProxy {
+export function trustProxy(env: Env, name: NameOfKind<'trust-proxy'>): TrustProxy {
   const raw = text(env, name);
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
   if (raw.toLowerCase() === 'true') return true;
@@ -124,7 +150,7 @@ export function trustProxy(env: Env, name: string): TrustProxy {
   return entries;
 }
 
-export function origins(env: Env, name: string): string[] {
+export function origins(env: Env, name: NameOfKind<'origins'>): string[] {
   const raw = text(env, name);
   if (raw === undefined) return [];
   return raw.split(',').map((entry, index) => {
