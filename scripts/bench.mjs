@@ -28,6 +28,12 @@ const steps = [
     args: ['run', '--silent', 'bench', '-w', 'server'],
     timeoutMs: 6 * MINUTE,
   },
+  {
+    name: 'peer gateway (Portkey)',
+    command: 'npm',
+    args: ['run', '--silent', 'bench:peer', '-w', 'server'],
+    timeoutMs: 10 * MINUTE,
+  },
   // Builds llama-server on its first run (about 3 minutes on 8 cores).
   {
     name: 'model answers (llama.cpp)',

@@ -47,7 +47,14 @@ if (webBuildIsCurrent()) {
 const starting = progress('Starting the completion service (server/src/main.ts through tsx)');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(repoRoot, 'server'),
-  env: { MALLOC_ARENA_MAX: '2', PARLEO_WEB_ROOT: join(appDir, 'dist'), ...process.env },
+  // Node's compile cache: each start after the first reads the modules' compiled code instead of
+  // compiling it again (about a tenth off the start-up through tsx).
+  env: {
+    MALLOC_ARENA_MAX: '2',
+    NODE_COMPILE_CACHE: join(repoRoot, 'node_modules', '.cache', 'parleo-compile-cache'),
+    PARLEO_WEB_ROOT: join(appDir, 'dist'),
+    ...process.env,
+  },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 

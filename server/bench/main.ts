@@ -1,9 +1,11 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
 // Flags: --seconds=N and --rounds=N (throughput), --soak-seconds=N, --soak-connections=N, --malformed=N,
 // --fault-seconds=N, --fault-stalled=N, --flood-waves=N, --settle-seconds=N, --metrics-rounds=N, --inflight=N,
+// --health-seconds=N, --health-rounds=N,
 // --only=a,b
 import { faults } from './faults.ts';
 import { floods } from './floods.ts';
+import { health } from './health.ts';
 import { idle } from './idle.ts';
 import { inflight } from './inflight.ts';
 import { malformed } from './malformed.ts';
@@ -31,6 +33,10 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
   ['idle', () => idle()],
   ['inflight', () => inflight({ count: flag('inflight', 2000) })],
+  [
+    'health',
+    () => health({ seconds: flag('health-seconds', 15), rounds: flag('health-rounds', 2), connections: 2000 }),
+  ],
   ['soak', () => soak({ seconds: flag('soak-seconds', 10), connections: flag('soak-connections', 100) })],
   ['malformed', () => malformed({ count: flag('malformed', 3000), concurrency: 16 })],
   [

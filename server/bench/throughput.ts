@@ -8,7 +8,7 @@ import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median } from '../../bench/lib/figures.mjs';
 import { completionRequest, jsonHeaders } from './lib/requests.ts';
 
-interface Load {
+export interface Load {
   rps: number;
   p99: number;
   errors: number;
@@ -27,13 +27,28 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-export async function load(url: string, seconds: number, connections: number, pid?: number): Promise<Load> {
+/** A request the load generator repeats. */
+export interface Call {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const appCall: Call = { path: '/api/GetCompletion', headers: jsonHeaders, body: JSON.stringify(completionRequest) };
+
+export async function load(
+  url: string,
+  seconds: number,
+  connections: number,
+  pid?: number,
+  call: Call = appCall,
+): Promise<Load> {
   const cpuBefore = pid === undefined ? Number.NaN : cpuSeconds(pid);
   const result = await autocannon({
-    url: `${url}/api/GetCompletion`,
+    url: `${url}${call.path}`,
     method: 'POST',
-    headers: jsonHeaders,
-    body: JSON.stringify(completionRequest),
+    headers: call.headers,
+    body: call.body,
     connections,
     duration: seconds,
   });
@@ -58,7 +73,7 @@ const LOAD_CORES = 2;
  * the servers (each takes its turn on the same three) and two others for this process's load
  * generator; null where they cannot be pinned.
  */
-async function placement(): Promise<{ servers: number[]; load: number[]; before: number[] } | null> {
+export async function placement(): Promise<{ servers: number[]; load: number[]; before: number[] } | null> {
   try {
     const cores = await quietCores(SERVER_CORES + LOAD_CORES);
     if (cores === null) return null;

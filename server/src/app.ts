@@ -23,7 +23,7 @@ import { utf8Json } from './plugins/utf8-json.ts';
 import { inlineScriptHashes, pageFallback, webApp } from './plugins/web-files.ts';
 import { connectBudget } from './ratelimit/connect.ts';
 import { clientErrorHandler, linesWritten } from './requests/request-log.ts';
-import { completionRoute } from './routes/completion.ts';
+import { COMPLETION_ROUTE, completionRoute } from './routes/completion.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { Config } from './settings/config.ts';
 import type { TokenBudgets } from './budgets/token-budgets.ts';
@@ -50,7 +50,7 @@ function trustProxy(setting: Config['trustProxy']): boolean | string[] | ((addre
 async function serviceMetrics(config: Config): Promise<ServiceMetrics | null> {
   if (config.metrics === null) return null;
   const { ServiceMetrics } = await import('./metrics/service-metrics.ts');
-  return new ServiceMetrics();
+  return new ServiceMetrics([COMPLETION_ROUTE]);
 }
 
 // Null when every budget is off, so that requests pay nothing for them.
@@ -96,7 +96,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     clientErrorHandler,
     // Refused by the service's own hook instead, so that the refusal has its request line.
     return503OnClosing: false,
-    frameworkErrors: frameworkErrors(headers),
+    frameworkErrors: frameworkErrors(headers, metrics),
   });
   // JSON is the only body this service reads; anything else gets 415.
   app.removeContentTypeParser('text/plain');
@@ -126,7 +126,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
   });
   const drain = { closing: false };
-  await app.register(requestTracking, { drain, headers });
+  await app.register(requestTracking, { drain, headers, meter: metrics });
   await app.register(shutdown, { requestTimeoutMs: connections.requestTimeoutMs, drain });
   if (metrics !== null && config.metrics !== null) {
     const { metricsPlugin } = await import('./plugins/metrics.ts');

@@ -1,6 +1,7 @@
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { LogDestination } from './log-destination.ts';
 
 // The service writes one summary line per request and never passes a body, a header set or a raw
 // request to the logger. Fastify and its plugins do at some levels, so what they pass is cut down
@@ -31,11 +32,21 @@ function safeError(value: unknown): Record<string, unknown> {
   };
 }
 
+// Paths are the client's to choose, up to the header limit: a line keeps the start of a long one.
+const LOGGED_PATH_CHARS = 256;
+
+/** A request's path as logged: without its query, and cut with a marker when long. */
+export function loggedPath(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.length <= LOGGED_PATH_CHARS ? path : `${path.slice(0, LOGGED_PATH_CHARS)}…[${path.length} chars]`;
+}
+
 function safeRequest(value: unknown): Record<string, unknown> {
   const request = typeof value === 'object' && value !== null ? (value as { method?: unknown; url?: unknown }) : {};
   return {
     method: typeof request.method === 'string' ? request.method : undefined,
-    path: typeof request.url === 'string' ? request.url.split('?', 1)[0] : undefined,
+    path: typeof request.url === 'string' ? loggedPath(request.url) : undefined,
   };
 }
 
@@ -62,7 +73,11 @@ export function createLogger(level: string, destination?: DestinationStream): Fa
       },
     },
   };
-  return destination === undefined ? pino(options) : pino(options, destination);
+  if (destination !== undefined) return pino(options, destination);
+  const stdout = new LogDestination(1);
+  // Whatever ends the process, the lines waiting are written first.
+  process.once('exit', () => stdout.flushSync());
+  return pino(options, stdout);
 }
 
 type AnyLogFn = (...args: unknown[]) => void;

@@ -1,5 +1,3 @@
-import type { EventEmitter } from 'node:events';
-import pino from 'pino';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './settings/config.ts';
 import { linesWritten } from './requests/request-log.ts';
@@ -25,24 +23,20 @@ const config = configOrExit();
 // An engine that cannot start with the settings given (the llama engine without node-llama-cpp) is refused the same way.
 const app = await buildServer(config).catch(exitOnConfigError);
 
-// Time for the lines of requests cut off at the deadline to be written, and for the log to drain.
+// Time for the lines of requests cut off at the deadline to be written.
 const LAST_LINES_MS = 2000;
 
-/**
- * Logs the last line and exits once it and every line before it are written. The logger writes
- * asynchronously: its flush returns at once while a write is still in flight, and the synchronous
- * flush at exit then puts the lines queued behind that write ahead of it. Its stream drains only
- * once everything queued is written, and the line logged here means there is a write to wait for.
- */
-function exitFlushed(code: number): void {
-  const exit = (): never => process.exit(code);
-  setTimeout(exit, LAST_LINES_MS).unref();
-  const stream = (app.log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as Partial<EventEmitter>;
-  if (typeof stream.once === 'function') stream.once('drain', exit);
+/** Logs the last line and exits; the log writes every line still waiting as the process exits. */
+function exitAfterLastLine(code: number): void {
   if (code === 0) app.log.info('stopped');
   else app.log.error({ exitCode: code }, 'stopped');
-  if (typeof stream.once !== 'function') exit();
+  process.exit(code);
 }
+
+// Connections the kernel holds for the process to accept: Node's default of 511 overflows when
+// thousands of clients connect at once, and an overflowed connection waits a second or more for
+// its client to try again. The kernel caps it at net.core.somaxconn (4096 by default).
+const LISTEN_BACKLOG = 4096;
 
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
@@ -53,14 +47,14 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   const deadline = setTimeout(() => {
     app.log.error('in-flight requests did not finish before the shutdown deadline; cutting them off');
     cut = app.cutOff(LAST_LINES_MS);
-    void cut.then(() => exitFlushed(1));
+    void cut.then(() => exitAfterLastLine(1));
   }, config.shutdownTimeoutMs);
   await app.close();
   clearTimeout(deadline);
   if (cut !== undefined) return;
   // The server closes as its last connection does, before that request's own close handler has run.
   await linesWritten(LAST_LINES_MS);
-  exitFlushed(0);
+  exitAfterLastLine(0);
 }
 
 // A repeated signal (a terminal and a supervisor both forwarding Ctrl-C) must not cut the drain short.
@@ -68,7 +62,7 @@ process.on('SIGTERM', (signal) => void stop(signal));
 process.on('SIGINT', (signal) => void stop(signal));
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
 } catch (error) {
   app.log.fatal({ errorCode: (error as NodeJS.ErrnoException).code }, 'could not listen');
   process.exit(1);

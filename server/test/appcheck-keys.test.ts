@@ -6,6 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { CryptoKey } from 'jose';
+import { AppCheckKeysVerifier } from '../src/appcheck/keys.ts';
+import { VERDICT_CACHE_ENTRIES, VerdictCache } from '../src/appcheck/verdict-cache.ts';
 import { complete, startServer } from './support/service.ts';
 
 const PROJECT = 'parleo-test';
@@ -192,5 +194,65 @@ describe('App Check tokens checked against the public keys', () => {
       await server.close();
       await revived.stop();
     }
+  });
+});
+
+describe('App Check verdicts remembered per token', () => {
+  const keys = new KeyServer();
+  let keysUrl: string;
+  let signing: CryptoKey;
+  let stranger: CryptoKey;
+  let clock = Date.now();
+  const verifier = (): AppCheckKeysVerifier => new AppCheckKeysVerifier(PROJECT, keysUrl, 2000, undefined, () => clock);
+
+  before(async () => {
+    const pair = await generateKeyPair('RS256');
+    signing = pair.privateKey;
+    stranger = (await generateKeyPair('RS256')).privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    keysUrl = await keys.start({ keys: [jwk] });
+  });
+  after(() => keys.stop());
+
+  test('a remembered token is still refused once its exp has passed', async () => {
+    clock = Date.now();
+    const checker = verifier();
+    const valid = await token(signing, 'key-1', { exp: '10m' });
+    assert.equal(await checker.verify(valid), 'valid');
+    assert.equal(checker.cachedVerdicts, 1);
+    clock += 5 * 60_000;
+    assert.equal(await checker.verify(valid), 'valid');
+    clock += 6 * 60_000;
+    assert.equal(await checker.verify(valid), 'invalid');
+    assert.equal(checker.cachedVerdicts, 0);
+  });
+
+  test('only valid tokens well before their expiry are remembered', async () => {
+    clock = Date.now();
+    const checker = verifier();
+    const refused = [
+      await token(stranger, 'key-1'),
+      await token(signing, 'key-1', { exp: '-1m' }),
+      await token(signing, 'key-1', { aud: ['projects/someone-else'] }),
+      await token(signing, 'key-1', { sub: '' }),
+      'not.a.token',
+    ];
+    for (let round = 0; round < 3; round += 1) {
+      for (const forged of refused) assert.equal(await checker.verify(forged), 'invalid');
+    }
+    assert.equal(checker.cachedVerdicts, 0, 'nothing kept for a refused token');
+    const nearExpiry = await token(signing, 'key-1', { exp: '30s' });
+    assert.equal(await checker.verify(nearExpiry), 'valid');
+    assert.equal(checker.cachedVerdicts, 0, 'a token about to expire is checked in full each time');
+  });
+
+  test('the cache holds its ceiling under 100,000 distinct tokens, the newest kept', () => {
+    const cache = new VerdictCache();
+    const until = Date.now() + 60_000;
+    for (let i = 0; i < 100_000; i += 1) cache.add(VerdictCache.keyOf(`token-${i}`), until, 1);
+    assert.equal(cache.size, VERDICT_CACHE_ENTRIES);
+    assert.equal(cache.has(VerdictCache.keyOf('token-99999'), 1, Date.now()), true);
+    assert.equal(cache.has(VerdictCache.keyOf('token-0'), 1, Date.now()), false);
+    assert.equal(cache.has(VerdictCache.keyOf('token-99999'), 2, Date.now()), false, 'another load of the keys');
   });
 });

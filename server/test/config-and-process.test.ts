@@ -33,6 +33,24 @@ describe('configuration', () => {
     assert.equal(config.openai?.apiKey, null);
   });
 
+  test('token budgets: only the fleet’s daily cap is on by default, and only where answers cost money', () => {
+    const upstream = { PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1', PARLEO_OPENAI_MODEL: 'llama3' };
+    assert.deepEqual(loadConfig(upstream).tokenBudgets, {
+      client_hour: null,
+      client_day: null,
+      fleet_day: 50_000_000,
+      fleet_month: null,
+    });
+    assert.deepEqual(Object.values(loadConfig({}).tokenBudgets), [null, null, null, null], 'the demo engine');
+    const set = loadConfig({
+      ...upstream,
+      PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '20000',
+      PARLEO_BUDGET_FLEET_DAY_TOKENS: '0',
+    });
+    assert.equal(set.tokenBudgets.client_hour, 20_000);
+    assert.equal(set.tokenBudgets.fleet_day, null, '0 turns it off');
+  });
+
   const bad: Array<[Record<string, string>, string]> = [
     [{ PARLEO_PORT: 'eighty' }, 'PARLEO_PORT'],
     [{ PARLEO_PORT: '70000' }, 'PARLEO_PORT'],
@@ -77,6 +95,17 @@ describe('configuration', () => {
       'PARLEO_OPENAI_TEMPERATURE',
     ],
     [{ PARLEO_METRICS_PORT: '8787' }, 'PARLEO_METRICS_PORT'],
+    [{ PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '-5' }, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS'],
+    [{ PARLEO_BUDGET_FLEET_MONTH_TOKENS: '1e9' }, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS'],
+    // Below the largest answer, which every request reserves: nothing could ever be admitted.
+    [
+      {
+        PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_BUDGET_CLIENT_DAY_TOKENS: '500',
+      },
+      'PARLEO_BUDGET_CLIENT_DAY_TOKENS',
+    ],
     [{ PARLEO_METRICS_PORT: '9464', PARLEO_METRICS_HOST: 'not a host!' }, 'PARLEO_METRICS_HOST'],
   ];
   for (const [env, variable] of bad) {

@@ -34,9 +34,15 @@ function manifests(): Manifest[] {
   return found;
 }
 
-/** kubernetes-models' module for an object: `v1` is the core group, `apps/v1` its own folder. */
+/**
+ * kubernetes-models' module for an object: `v1` is the core group, `apps/v1` its own folder; the
+ * Prometheus Operator's types come from their own package of the same family.
+ */
 function modelPath(manifest: Manifest): string {
-  return `kubernetes-models/${manifest.apiVersion}/${manifest.kind}`;
+  const family = manifest.apiVersion.startsWith('monitoring.coreos.com/')
+    ? '@kubernetes-models/prometheus-operator'
+    : 'kubernetes-models';
+  return `${family}/${manifest.apiVersion}/${manifest.kind}`;
 }
 
 // A small view of nested fields, for the checks that read the objects.
@@ -55,7 +61,7 @@ describe('Kubernetes manifests', () => {
   };
 
   test('every object passes its Kubernetes API schema', async () => {
-    assert.ok(all.length >= 9);
+    assert.ok(all.length >= 13);
     for (const manifest of all) {
       const { file, ...object } = manifest;
       const module = (await import(modelPath(manifest))) as Record<string, new (data: unknown) => { validate(): void }>;
@@ -184,15 +190,111 @@ describe('Kubernetes manifests', () => {
       });
       assert.ok(Number(at(hpa, 'spec', 'minReplicas')) >= 2, 'two instances at least, so the budget can let one go');
     });
+
+    test('the autoscaler alone sets the count: kubectl apply twice leaves a scaled-out count alone', () => {
+      // kubectl apply sets the fields a manifest names and keeps the rest as the cluster has them.
+      const apply = (live: Record<string, unknown>, manifest: Manifest): Record<string, unknown> => ({
+        ...live,
+        ...(at(manifest, 'spec') as Record<string, unknown>),
+      });
+      for (const hpa of all.filter((manifest) => manifest.kind === 'HorizontalPodAutoscaler')) {
+        const target = one('Deployment', String(at(hpa, 'spec', 'scaleTargetRef', 'name')));
+        assert.equal(at(target, 'spec', 'replicas'), undefined, `${target.file} leaves replicas to the autoscaler`);
+        const scaledOut = { replicas: 7 };
+        assert.equal(apply(apply(scaledOut, target), target).replicas, 7);
+      }
+    });
+
+    test('the autoscaler scales on CPU and on answers in flight, the metric the adapter rule serves', () => {
+      const metrics = at(one('HorizontalPodAutoscaler', 'parleo'), 'spec', 'metrics') as unknown[];
+      assert.deepEqual(
+        metrics.map((metric) => at(metric, 'resource', 'name') ?? at(metric, 'pods', 'metric', 'name')),
+        ['cpu', 'parleo_answers_in_flight'],
+      );
+      const adapter = parseAllDocuments(
+        readFileSync(path.join(REPO, 'deploy', 'prometheus', 'adapter-rules.yaml'), 'utf8'),
+      )[0]?.toJS() as { rules: Array<{ name: { as: string } }> };
+      assert.deepEqual(
+        adapter.rules.map((rule) => rule.name.as),
+        ['parleo_answers_in_flight'],
+      );
+    });
+
+    test('egress: DNS, Redis, the model server and public HTTPS, never the metadata address', () => {
+      const policy = one('NetworkPolicy', 'parleo');
+      assert.deepEqual(at(policy, 'spec', 'policyTypes'), ['Ingress', 'Egress']);
+      const egress = at(policy, 'spec', 'egress') as unknown[];
+      const ports = egress.map((rule) =>
+        (at(rule, 'ports') as Array<{ port: number; protocol?: string }>)
+          .map((port) => `${port.protocol ?? 'TCP'}/${port.port}`)
+          .join(' '),
+      );
+      assert.deepEqual(ports, ['UDP/53 TCP/53', 'TCP/6379', 'TCP/8000', 'TCP/443']);
+      // The model server's port is the one the settings name.
+      const settings = one('ConfigMap', 'parleo-settings').data as Record<string, string>;
+      assert.equal(new URL(settings.PARLEO_OPENAI_BASE_URL ?? '').port, '8000');
+      const blocks = (at(egress[3], 'to') as Array<{ ipBlock: { cidr: string; except: string[] } }>).map(
+        (to) => to.ipBlock,
+      );
+      const metadata = '169.254.169.254';
+      const v4 = blocks.find((block) => block.cidr === '0.0.0.0/0');
+      assert.ok(
+        v4?.except.some((cidr) => cidr === '169.254.0.0/16'),
+        `${metadata} is in a range left out of the public addresses`,
+      );
+      assert.ok(blocks.find((block) => block.cidr === '::/0')?.except.includes('fd00:ec2::/32'));
+      // Metrics only from Prometheus' pods, in whatever namespace they run.
+      const scrape = (at(policy, 'spec', 'ingress') as unknown[]).find(
+        (rule) => at(rule, 'ports', 0, 'port') === 'metrics',
+      );
+      assert.deepEqual(at(scrape, 'from'), [
+        { namespaceSelector: {}, podSelector: { matchLabels: { 'app.kubernetes.io/name': 'prometheus' } } },
+      ]);
+    });
+
+    test('scraped through a metrics Service of its own, as the job the alert rules name', () => {
+      const service = one('Service', 'parleo-metrics');
+      assert.deepEqual(at(service, 'spec', 'ports'), [{ name: 'metrics', port: 9464, targetPort: 'metrics' }]);
+      assert.deepEqual(at(service, 'spec', 'selector'), at(deployment, 'spec', 'template', 'metadata', 'labels'));
+      const monitor = one('ServiceMonitor', 'parleo');
+      assert.deepEqual(at(monitor, 'spec', 'selector', 'matchLabels'), service.metadata.labels);
+      assert.equal(at(monitor, 'spec', 'endpoints', 0, 'port'), 'metrics');
+      // The job is named by the Service's label value.
+      const job = service.metadata.labels?.[String(at(monitor, 'spec', 'jobLabel'))];
+      assert.equal(job, 'parleo');
+      assert.match(readFileSync(path.join(REPO, 'deploy', 'prometheus', 'alerts.yaml'), 'utf8'), /up\{job="parleo"\}/);
+    });
+
+    test('the client address is left for the operator to name', () => {
+      const settings = one('ConfigMap', 'parleo-settings').data as Record<string, string>;
+      assert.equal(settings.PARLEO_TRUST_PROXY, undefined, 'no guessed range of trusted proxies');
+    });
   });
 
-  test('the trial Redis is what the Secret names, and runs as the rest does', () => {
+  test('the trial Redis is what the Secret names, with its password, behind its policy, and runs as the rest does', () => {
     const redis = one('Deployment', 'parleo-redis');
     const service = one('Service', 'parleo-redis');
     const url = new URL(
       String((one('Secret', 'parleo-secrets').stringData as Record<string, string>).PARLEO_REDIS_URL),
     );
     assert.equal(url.hostname, service.metadata.name);
+    const password = (one('Secret', 'parleo-redis-auth').stringData as Record<string, string>).password;
+    assert.ok(password !== undefined && password !== '');
+    assert.equal(decodeURIComponent(url.password), password, 'the service logs in with the trial Redis password');
+    const redisContainer = at(redis, 'spec', 'template', 'spec', 'containers', 0);
+    const args = at(redisContainer, 'args') as string[];
+    assert.equal(args[args.indexOf('--requirepass') + 1], '$(REDIS_PASSWORD)');
+    for (const name of ['REDIS_PASSWORD', 'REDISCLI_AUTH']) {
+      const variable = (at(redisContainer, 'env') as Array<{ name: string }>).find((entry) => entry.name === name);
+      assert.deepEqual(at(variable, 'valueFrom', 'secretKeyRef'), { name: 'parleo-redis-auth', key: 'password' });
+    }
+    const policy = one('NetworkPolicy', 'parleo-redis');
+    assert.deepEqual(at(policy, 'spec', 'podSelector', 'matchLabels'), at(service, 'spec', 'selector'));
+    assert.deepEqual(at(policy, 'spec', 'ingress', 0, 'from', 0, 'podSelector', 'matchLabels'), {
+      'app.kubernetes.io/name': 'parleo',
+      'app.kubernetes.io/component': 'completion-service',
+    });
+    assert.deepEqual(at(policy, 'spec', 'egress'), [], 'Redis reaches nothing');
     assert.equal(Number(url.port), at(service, 'spec', 'ports', 0, 'port'));
     assert.deepEqual(at(service, 'spec', 'selector'), at(redis, 'spec', 'template', 'metadata', 'labels'));
     const container = at(redis, 'spec', 'template', 'spec', 'containers', 0);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +11,12 @@ import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream
 import { REDIS_SERVER, redisAvailable, startRedis } from './support/redis-server.ts';
 
 const GOOD = 'appcheck-good-token';
+
+const promtoolFound = spawnSync('promtool', ['--version']).status === 0;
+// Missing tools fail the run in CI, as the other system packages do.
+const promtoolSkip =
+  promtoolFound || process.env.CI !== undefined ? false : 'promtool (Debian: prometheus) is not installed';
+if (promtoolSkip !== false) process.stderr.write(`\n*** SKIPPING the promtool checks: ${promtoolSkip} ***\n\n`);
 const CANARY = 'canary-7f3e91';
 
 type Samples = Map<string, number>;
@@ -133,9 +140,11 @@ describe('Prometheus metrics after a scripted run against the real server', () =
       [`parleo_http_requests_total{${route},status_class="5xx"}`]: 2,
       'parleo_http_requests_total{route="/healthz",status_class="2xx"}': 2,
       'parleo_http_requests_total{route="unmatched",status_class="4xx"}': 1,
-      [`parleo_http_request_duration_seconds_count{${route}}`]: 8,
-      'parleo_http_request_duration_seconds_count{route="/healthz"}': 2,
-      'parleo_http_request_duration_seconds_count{route="unmatched"}': 1,
+      [`parleo_http_request_duration_seconds_count{${route},status_class="2xx"}`]: 4,
+      [`parleo_http_request_duration_seconds_count{${route},status_class="4xx"}`]: 2,
+      [`parleo_http_request_duration_seconds_count{${route},status_class="5xx"}`]: 2,
+      'parleo_http_request_duration_seconds_count{route="/healthz",status_class="2xx"}': 2,
+      'parleo_http_request_duration_seconds_count{route="unmatched",status_class="4xx"}': 1,
       'parleo_upstream_duration_seconds_count{engine="openai",outcome="ok"}': 4,
       'parleo_upstream_duration_seconds_count{engine="openai",outcome="status"}': 1,
       'parleo_upstream_duration_seconds_count{engine="openai",outcome="timeout"}': 1,
@@ -148,8 +157,9 @@ describe('Prometheus metrics after a scripted run against the real server', () =
       'parleo_appcheck_verdicts_total{verdict="missing"}': 3,
       'parleo_appcheck_verdicts_total{verdict="invalid"}': 1,
     });
-    // The timed-out call waited about its budget: in a bucket above 0.25 s, not in the lowest.
-    assert.equal(end.get('parleo_upstream_duration_seconds_bucket{le="0.25",engine="openai",outcome="timeout"}'), 0);
+    // The timed-out call waited about its budget: in a bucket above 0.3 s, not in the lowest.
+    assert.equal(end.get('parleo_upstream_duration_seconds_bucket{engine="openai",outcome="timeout",le="0.3"}'), 0);
+    assert.equal(end.get('parleo_upstream_duration_seconds_bucket{engine="openai",outcome="timeout",le="0.5"}'), 1);
 
     assert.ok(!text.includes(CANARY), 'no label carries a path, a userId or a token');
     for (const line of text.split('\n').filter((entry) => entry !== '' && !entry.startsWith('#'))) {
@@ -180,6 +190,109 @@ describe('Prometheus metrics after a scripted run against the real server', () =
     assert.equal(other.status, 404);
     await other.text();
     assert.equal((await fetch(metricsUrl(server), { method: 'POST', body: '{}' })).status, 404);
+  });
+});
+
+describe('from a cold start', () => {
+  test('every label set that can occur is published at zero before the first request', async () => {
+    const server = await startServer({ PARLEO_METRICS_PORT: '0' });
+    try {
+      const { samples } = await scrape(server);
+      const expected: string[] = ['parleo_rate_limited_total', 'parleo_answers_waiting', 'parleo_answers_in_flight'];
+      for (const route of ['/api/GetCompletion', '/healthz', '/readyz', 'unmatched']) {
+        for (const status of ['2xx', '3xx', '4xx', '5xx']) {
+          const labels = `{route="${route}",status_class="${status}"}`;
+          expected.push(`parleo_http_requests_total${labels}`, `parleo_http_request_duration_seconds_count${labels}`);
+        }
+      }
+      const faults = [
+        'timeout',
+        'status',
+        'connection',
+        'malformed',
+        'oversized',
+        'cancelled',
+        'refused',
+        'overloaded',
+      ];
+      for (const fault of faults) {
+        expected.push(
+          `parleo_upstream_faults_total{engine="demo",fault="${fault}"}`,
+          `parleo_upstream_duration_seconds_count{engine="demo",outcome="${fault}"}`,
+        );
+      }
+      expected.push('parleo_upstream_duration_seconds_count{engine="demo",outcome="ok"}');
+      for (const verdict of ['off', 'missing', 'valid', 'invalid', 'unavailable']) {
+        expected.push(`parleo_appcheck_verdicts_total{verdict="${verdict}"}`);
+      }
+      for (const series of expected) assert.equal(samples.get(series), 0, `${series} is there at 0`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('promtool check metrics finds nothing to fault in a scrape', { skip: promtoolSkip }, async () => {
+    const server = await startServer({ PARLEO_METRICS_PORT: '0' });
+    try {
+      assert.equal((await complete(server.url)).status, 200);
+      const { text } = await scrape(server);
+      const check = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      assert.equal(check.status, 0, `promtool check metrics: ${check.stdout}${check.stderr}`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('answers waiting and in flight', () => {
+  const upstream = new FakeUpstream();
+  let server: Running;
+
+  before(async () => {
+    server = await startServer({
+      PARLEO_METRICS_PORT: '0',
+      PARLEO_OPENAI_BASE_URL: await upstream.start(),
+      PARLEO_OPENAI_MODEL: 'test-model',
+      PARLEO_UPSTREAM_RETRIES: '0',
+    });
+  });
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+  });
+
+  test('a slow model shows in both; an upload still arriving only in waiting; both back to 0 after', async () => {
+    const gauges = async (): Promise<[number | undefined, number | undefined]> => {
+      const { samples } = await scrape(server);
+      return [samples.get('parleo_answers_waiting'), samples.get('parleo_answers_in_flight')];
+    };
+    const held: Array<() => void> = [];
+    upstream.behaviour = (_request, response) => {
+      held.push(() =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(chatCompletion('Paris.'))),
+      );
+    };
+    const answers = [complete(server.url), complete(server.url)];
+    for (let i = 0; i < 100 && held.length < 2; i += 1) await sleep(20);
+    // Headers and half a body: the request is the route's, its body still on its way.
+    const { hostname, port } = new URL(server.url);
+    const uploading = connect({ host: hostname, port: Number(port) });
+    uploading.write(
+      `POST /api/GetCompletion HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"prompt":`,
+    );
+    let during = await gauges();
+    for (let i = 0; i < 100 && during[0] !== 3; i += 1) during = await gauges();
+    assert.deepEqual(during, [3, 2]);
+
+    for (const release of held) release();
+    assert.deepEqual(
+      (await Promise.all(answers)).map((answer) => answer.status),
+      [200, 200],
+    );
+    uploading.destroy();
+    let afterwards = await gauges();
+    for (let i = 0; i < 100 && afterwards[0] !== 0; i += 1) afterwards = await gauges();
+    assert.deepEqual(afterwards, [0, 0]);
   });
 });
 

@@ -15,6 +15,7 @@ import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './su
 // (41 tokens for the test question and its system prompt) and its largest answer (30): 71.
 const USED = 24;
 const MAX_TOKENS = 30;
+const RESERVATION = 71;
 
 function openaiEnv(baseUrl: string, extra: Env = {}): Env {
   return {
@@ -150,31 +151,44 @@ async function sharedTokens(url: string, key: string): Promise<number> {
   }
 }
 
-describe('the fleet budget shared by two instances on one Redis', needsRedis, () => {
-  const BUDGET = 2000;
-  const upstream = new FakeUpstream();
-  let redis: RedisProcess;
-  let first: Running;
-  let second: Running;
+interface Pair {
+  upstream: FakeUpstream;
+  redis: RedisProcess;
+  first: Running;
+  second: Running;
+}
+
+/** Two instances of the service on one Redis and one fake model server, for the suite that calls it. */
+function twoInstances(extra: Env, redisArgs: string[] = []): Pair {
+  const pair = { upstream: new FakeUpstream() } as Pair;
   before(async () => {
-    const baseUrl = await upstream.start();
-    // Answers take a while, so that many are in flight at once on both instances.
-    upstream.behaviour = (request, response, call) => {
-      setTimeout(() => replyWith(chatCompletion('Paris.'))(request, response, call), 20);
-    };
-    redis = await startRedis();
-    const env = openaiEnv(baseUrl, { PARLEO_REDIS_URL: redis.url, PARLEO_BUDGET_FLEET_DAY_TOKENS: String(BUDGET) });
-    first = await startServer(env);
-    second = await startServer(env);
+    const baseUrl = await pair.upstream.start();
+    pair.redis = await startRedis(undefined, redisArgs);
+    const env = openaiEnv(baseUrl, { PARLEO_REDIS_URL: pair.redis.url, ...extra });
+    pair.first = await startServer(env);
+    pair.second = await startServer(env);
   });
   after(async () => {
-    await first?.close();
-    await second?.close();
-    await redis?.stop();
-    await upstream.stop();
+    await pair.first?.close();
+    await pair.second?.close();
+    await pair.redis?.stop();
+    await pair.upstream.stop();
+  });
+  return pair;
+}
+
+describe('the fleet budget shared by two instances on one Redis', needsRedis, () => {
+  const BUDGET = 2000;
+  const pair = twoInstances({ PARLEO_BUDGET_FLEET_DAY_TOKENS: String(BUDGET) });
+  before(() => {
+    // Answers take a while, so that many are in flight at once on both instances.
+    pair.upstream.behaviour = (request, response, call) => {
+      setTimeout(() => replyWith(chatCompletion('Paris.'))(request, response, call), 20);
+    };
   });
 
   test('together they admit no more than the budget, however many ask at once', async () => {
+    const { first, second, redis } = pair;
     const statuses: number[] = [];
     // Waves of 20 concurrent requests on each instance, until a whole wave is refused.
     for (let wave = 0; wave < 30 && (wave === 0 || statuses.slice(-40).includes(200)); wave += 1) {
@@ -191,54 +205,47 @@ describe('the fleet budget shared by two instances on one Redis', needsRedis, ()
     const admittedTokens = answered * USED;
     assert.ok(admittedTokens <= BUDGET + 2 * MAX_TOKENS, `${admittedTokens} tokens admitted of ${BUDGET}`);
     // The last answers are refused while their reservations (estimate and largest answer) do not fit.
-    assert.ok(admittedTokens > BUDGET - 2 * 60, `${admittedTokens} tokens admitted of ${BUDGET}: the budget was used`);
+    assert.ok(
+      admittedTokens > BUDGET - RESERVATION,
+      `${admittedTokens} tokens admitted of ${BUDGET}: the budget was used`,
+    );
     const bothAnswered = [first, second].every((server) => server.logs.requests().some((line) => line.status === 200));
     assert.ok(bothAnswered, 'each instance answered some');
-    await sleep(100); // the last settlements
-    assert.equal(await sharedTokens(redis.url, 'parleo-tokens:fleet_day'), admittedTokens);
+    // The last answers are settled just after they are sent.
+    let shared = 0;
+    for (let i = 0; i < 50 && shared !== admittedTokens; i += 1) {
+      shared = await sharedTokens(redis.url, 'parleo-tokens:fleet_day');
+      if (shared !== admittedTokens) await sleep(50);
+    }
+    assert.equal(shared, admittedTokens, 'Redis holds what the answers used');
   });
 });
 
 describe('Redis lost mid-way and back', needsRedis, () => {
-  const upstream = new FakeUpstream();
-  let redis: RedisProcess;
-  let server: Running;
-  let other: Running;
   // Redis saves its data as it stops and reads it back as it starts, as a deployment's Redis does.
   const persisted = ['--save', '3600 1', '--dir', mkdtempSync(path.join(tmpdir(), 'parleo-redis-'))];
-  before(async () => {
-    const baseUrl = await upstream.start();
-    redis = await startRedis(undefined, persisted);
-    const env = openaiEnv(baseUrl, { PARLEO_REDIS_URL: redis.url, PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '200' });
-    server = await startServer(env);
-    other = await startServer(env);
-  });
-  after(async () => {
-    await server?.close();
-    await other?.close();
-    await redis?.stop();
-    await upstream.stop();
-  });
+  const pair = twoInstances({ PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '200' }, persisted);
 
   test('the budget holds on local counts that start from the shared ones, and what was spent meanwhile reaches Redis', async () => {
+    const { first: server, second: other } = pair;
     const key = 'parleo-tokens:client_hour:127.0.0.1';
     // The other instance's answer first: this one's local count starts from what Redis said after it.
     for (const running of [other, server]) assert.equal((await complete(running.url)).status, 200);
-    assert.equal(await sharedTokens(redis.url, key), 2 * USED);
+    assert.equal(await sharedTokens(pair.redis.url, key), 2 * USED);
 
-    const port = Number(new URL(redis.url).port);
-    await redis.stop();
+    const port = Number(new URL(pair.redis.url).port);
+    await pair.redis.stop();
     const during: number[] = [];
     for (let i = 0; i < 5; i += 1) during.push((await complete(server.url)).status);
     // 48 shared before, then 24 a turn: at 144 a reservation of 71 no longer fits in 200.
     assert.deepEqual(during, [200, 200, 200, 200, 429]);
     assert.equal(server.logs.requests().at(-1)?.budget, 'client_hour');
 
-    redis = await startRedis(port, persisted);
+    pair.redis = await startRedis(port, persisted);
     for (let i = 0; i < 100 && !(await ready(server)); i += 1) await sleep(100);
     // The next request sends what was counted meanwhile, and is then counted against the whole of it.
     assert.equal((await complete(server.url)).status, 429);
-    assert.equal(await sharedTokens(redis.url, key), 6 * USED, 'two before, four during');
+    assert.equal(await sharedTokens(pair.redis.url, key), 6 * USED, 'two before, four during');
     for (let i = 0; i < 100 && !(await ready(other)); i += 1) await sleep(100);
     assert.equal((await complete(other.url)).status, 429, 'the other instance sees the outage’s spending');
   });

@@ -27,7 +27,7 @@ let built = false;
 
 // The service runs as it does in production, compiled (npm run build -w server); the other targets
 // are small scripts run from their TypeScript.
-function command(entry: string): string[] {
+export function command(entry: string): string[] {
   if (entry !== 'src/main.ts') return ['--import', 'tsx', entry];
   if (!built) {
     execFileSync('npm', ['run', '--silent', 'build'], { cwd: serverDir, stdio: 'inherit' });

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 import type { JWTVerifyGetKey } from 'jose';
+import { VerdictCache } from './verdict-cache.ts';
 import type { AppCheckOutcome, AppCheckVerifier } from './verifier.ts';
 
 const ISSUER_PREFIX = 'https://firebaseappcheck.googleapis.com/';
 // Firebase asks that its App Check keys be cached for no more than six hours.
 const KEYS_MAX_AGE_MS = 6 * 60 * 60 * 1000;
+// A token this close to its expiry is checked in full on every request, as an uncached one is.
+const NEAR_EXPIRY_MS = 60_000;
 
 // The key server failed, as opposed to the token: no answer, a refused connection, a broken key set.
 function keyServerFault(error: unknown): boolean {
@@ -28,17 +31,38 @@ function faultOf(error: unknown): { errorName: string; errorCode: string | undef
  * App Check for this project. The keys are fetched with a time limit, cached, and one fetch is shared
  * by every request waiting on it. An outage of the key server is logged once when it starts and once
  * when the keys come back; each request's own line carries its verdict.
+ *
+ * A valid token's verdict is kept until shortly before its `exp`, and never past the load of the keys
+ * it was checked against: once the keys are fetched again (rotated, or older than their cache allows)
+ * every token is checked in full once more.
  */
 export class AppCheckKeysVerifier implements AppCheckVerifier {
   private readonly keys: JWTVerifyGetKey;
   private readonly projectId: string;
   private readonly log: FastifyBaseLogger | undefined;
+  private readonly now: () => number;
+  private readonly verdicts = new VerdictCache();
   private outageSince: number | null = null;
+  /** How many times the key set has been fetched, and when it last was. */
+  private keysLoads = 0;
+  private keysLoadedAt = 0;
 
-  constructor(projectId: string, keysUrl: string, timeoutMs: number, log?: FastifyBaseLogger) {
+  constructor(projectId: string, keysUrl: string, timeoutMs: number, log?: FastifyBaseLogger, now = Date.now) {
     this.projectId = projectId;
     this.log = log;
-    const remote = createRemoteJWKSet(new URL(keysUrl), { timeoutDuration: timeoutMs, cacheMaxAge: KEYS_MAX_AGE_MS });
+    this.now = now;
+    const remote = createRemoteJWKSet(new URL(keysUrl), {
+      timeoutDuration: timeoutMs,
+      cacheMaxAge: KEYS_MAX_AGE_MS,
+      [customFetch]: async (url, options) => {
+        const response = await fetch(url, options);
+        if (response.ok) {
+          this.keysLoads += 1;
+          this.keysLoadedAt = this.now();
+        }
+        return response;
+      },
+    });
     this.keys = async (header, token) => {
       try {
         const key = await remote(header, token);
@@ -52,18 +76,35 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
     };
   }
 
+  /** Valid tokens remembered; for tests. */
+  get cachedVerdicts(): number {
+    return this.verdicts.size;
+  }
+
   async verify(token: string): Promise<AppCheckOutcome> {
+    const key = VerdictCache.keyOf(token);
+    if (this.verdicts.has(key, this.keysLoads, this.now())) return 'valid';
     try {
       const { payload } = await jwtVerify(token, this.keys, {
         algorithms: ['RS256'],
         typ: 'JWT',
         audience: `projects/${this.projectId}`,
+        currentDate: new Date(this.now()),
       });
       const issuedHere = typeof payload.iss === 'string' && payload.iss.startsWith(ISSUER_PREFIX);
-      return issuedHere && typeof payload.sub === 'string' && payload.sub !== '' ? 'valid' : 'invalid';
+      if (!issuedHere || typeof payload.sub !== 'string' || payload.sub === '') return 'invalid';
+      this.remember(key, payload.exp);
+      return 'valid';
     } catch (error) {
       return keyServerFault(error) ? 'unavailable' : 'invalid';
     }
+  }
+
+  // A token without an expiry is never remembered: it is checked in full each time.
+  private remember(key: string, exp: number | undefined): void {
+    if (exp === undefined) return;
+    const until = Math.min(exp * 1000 - NEAR_EXPIRY_MS, this.keysLoadedAt + KEYS_MAX_AGE_MS);
+    if (until > this.now()) this.verdicts.add(key, until, this.keysLoads);
   }
 
   private keysLost(error: unknown): void {

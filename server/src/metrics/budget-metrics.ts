@@ -30,6 +30,9 @@ export function budgetMetrics(metrics: ServiceMetrics, limits: BudgetLimits): Bu
   const tokenChildren = new Map<BudgetName, Counter.Internal>();
   const refusalChildren = new Map<BudgetName, Counter.Internal>();
   for (const name of on) {
+    // At zero from the first scrape, so that increase() counts an instance's first refusals.
+    tokens.labels(name).inc(0);
+    refusals.labels(name).inc(0);
     tokenChildren.set(name, tokens.labels(name));
     refusalChildren.set(name, refusals.labels(name));
   }

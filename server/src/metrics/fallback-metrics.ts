@@ -19,6 +19,8 @@ export function watchFallback(engine: CompletionEngine, metrics: ServiceMetrics)
     labelNames: ['reason'],
     registers,
   });
+  // At zero from the first scrape, so that increase() counts an instance's first fallbacks.
+  for (const reason of REASONS) answers.labels(reason).inc(0);
   const children = new Map(REASONS.map((reason) => [reason, answers.labels(reason)]));
   engine.onFallback = (reason) => children.get(reason)?.inc();
   new Gauge({

@@ -1,132 +1,260 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { UpstreamFault } from '../engines/engine.ts';
+import type { RequestMeter, RequestNote, RouteTally } from '../requests/request-log.ts';
+import type { CounterChild, Family, GaugeChild, HistogramChild } from './families.ts';
+import { CountOf, CounterFamily, GaugeFamily, HistogramFamily } from './families.ts';
 
 export const PREFIX = 'parleo_';
 
-// Seconds. A completion takes from milliseconds (the demo engine, a refusal) to the whole upstream budget.
-const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
-const UPSTREAM_BUCKETS = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 45, 60, 120];
+// Seconds. Steps of at most 1.5x from 0.1 s to 60 s, so that the p50 and p99 of answers read within a
+// step wherever they fall; the lowest buckets are the demo engine's and the refusals'.
+const ANSWER_BUCKETS = [
+  0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 0.75, 1, 1.5, 2, 3, 4, 5, 6, 8, 10, 12, 15, 20, 25, 30, 40, 50, 60, 90, 120,
+];
+const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, ...ANSWER_BUCKETS];
+const UPSTREAM_BUCKETS = [0.01, 0.025, 0.05, ...ANSWER_BUCKETS];
 
-const STATUS_CLASSES = ['1xx', '2xx', '3xx', '4xx', '5xx'] as const;
+// Made at zero for every route at start; the rest (1xx, other) when first seen.
+const KNOWN_CLASSES = ['2xx', '3xx', '4xx', '5xx'] as const;
 
 export function statusClass(status: number): string {
-  return STATUS_CLASSES[Math.floor(status / 100) - 1] ?? 'other';
+  return status >= 100 && status < 600 ? `${Math.floor(status / 100)}xx` : 'other';
+}
+
+// Records, so that a fault or verdict added to its type must be added here too.
+const FAULTS: Record<UpstreamFault, true> = {
+  timeout: true,
+  status: true,
+  connection: true,
+  malformed: true,
+  oversized: true,
+  cancelled: true,
+  refused: true,
+  overloaded: true,
+  local: true,
+};
+const VERDICTS: Record<AppCheckVerdict, true> = {
+  off: true,
+  missing: true,
+  valid: true,
+  invalid: true,
+  unavailable: true,
+};
+
+export const UNMATCHED_ROUTE = 'unmatched';
+
+/** One engine's figures, bound once. */
+export interface EngineMeter {
+  readonly ok: HistogramChild;
+  readonly faults: Record<UpstreamFault, { seconds: HistogramChild; count: CounterChild }>;
+  readonly promptTokens: CounterChild;
+  readonly completionTokens: CounterChild;
+  readonly inFlight: GaugeChild;
 }
 
 /**
- * Every figure the service publishes, in one registry. Label values come from fixed sets only (route
- * patterns, status classes, engine names, fault kinds, verdicts), never from what a client sends.
+ * Every figure the service publishes. Label values come from fixed sets only (route patterns, status
+ * classes, engine names, fault kinds, verdicts), never from what a client sends, and every set known at
+ * start is published at zero from the first scrape, so that `increase()` sees a pod's first failures.
  */
-export class ServiceMetrics {
+export class ServiceMetrics implements RequestMeter {
+  /** The process figures (CPU, memory, event loop, heap), from prom-client. */
   readonly registry = new Registry();
-  private readonly requests: Counter<'route' | 'status_class'>;
-  private readonly requestSeconds: Histogram<'route'>;
-  private readonly upstreamSeconds: Histogram<'engine' | 'outcome'>;
-  private readonly upstreamFaults: Counter<'engine' | 'fault'>;
-  private readonly promptTokens: Counter<'engine'>;
-  private readonly completionTokens: Counter<'engine'>;
-  private readonly rateLimited: Counter;
-  private readonly appCheckVerdicts: Counter<'verdict'>;
-  // prom-client hashes the label values on every call; a request's labels repeat, so the children are kept.
-  private readonly requestChildren = new Map<
-    string,
-    { count: Counter.Internal; seconds: Histogram.Internal<'route'> }
-  >();
+  readonly contentType = Registry.PROMETHEUS_CONTENT_TYPE;
+  private readonly families: Family[] = [];
+  private readonly scraped: Array<{ gauge: GaugeChild; read: () => number | Promise<number> }> = [];
+  private readonly requestSeconds: HistogramFamily;
+  private readonly upstreamSeconds: HistogramFamily;
+  private readonly upstreamFaults: CounterFamily;
+  private readonly promptTokens: CounterFamily;
+  private readonly completionTokens: CounterFamily;
+  private readonly inFlight: GaugeChild;
+  private readonly waiting: GaugeChild;
+  private readonly rateLimited: CounterChild;
+  private readonly verdicts: Record<AppCheckVerdict, CounterChild>;
+  private readonly tallies = new Map<string, ServiceRouteTally>();
+  private readonly engines = new Map<string, EngineMeter>();
+  private readonly answerRoutes: ReadonlySet<string>;
 
-  constructor() {
-    const registers = [this.registry];
+  /** `answerRoutes`: the routes whose requests count as answers waiting. */
+  constructor(answerRoutes: readonly string[] = []) {
+    this.answerRoutes = new Set(answerRoutes);
     collectDefaultMetrics({ register: this.registry, prefix: PREFIX });
-    this.requests = new Counter({
-      name: `${PREFIX}http_requests_total`,
-      help: 'Requests answered, by route pattern and status class (499: the client hung up first).',
-      labelNames: ['route', 'status_class'],
-      registers,
-    });
-    this.requestSeconds = new Histogram({
-      name: `${PREFIX}http_request_duration_seconds`,
-      help: 'Time from a request’s arrival to its reply being sent, by route pattern.',
-      labelNames: ['route'],
-      buckets: REQUEST_BUCKETS,
-      registers,
-    });
-    this.upstreamSeconds = new Histogram({
-      name: `${PREFIX}upstream_duration_seconds`,
-      help: 'Time the engine took for one answer, retries included, by engine and outcome (ok or the fault).',
-      labelNames: ['engine', 'outcome'],
-      buckets: UPSTREAM_BUCKETS,
-      registers,
-    });
-    this.upstreamFaults = new Counter({
-      name: `${PREFIX}upstream_faults_total`,
-      help: 'Answers the model server failed, by kind: timeout, status, connection, malformed, oversized, cancelled.',
-      labelNames: ['engine', 'fault'],
-      registers,
-    });
-    this.promptTokens = new Counter({
-      name: `${PREFIX}prompt_tokens_total`,
-      help: 'Prompt tokens of the answers given, as the engine counted them.',
-      labelNames: ['engine'],
-      registers,
-    });
-    this.completionTokens = new Counter({
-      name: `${PREFIX}completion_tokens_total`,
-      help: 'Completion tokens of the answers given, as the engine counted them.',
-      labelNames: ['engine'],
-      registers,
-    });
-    this.rateLimited = new Counter({
-      name: `${PREFIX}rate_limited_total`,
-      help: 'Completion requests refused with 429 for being over their address’s budget.',
-      registers,
-    });
-    this.appCheckVerdicts = new Counter({
-      name: `${PREFIX}appcheck_verdicts_total`,
-      help: 'App Check verdicts of completion requests: off, missing, valid, invalid, unavailable.',
-      labelNames: ['verdict'],
-      registers,
-    });
-  }
-
-  request(route: string, status: number, seconds: number): void {
-    const key = `${route} ${status}`;
-    let children = this.requestChildren.get(key);
-    if (children === undefined) {
-      children = {
-        count: this.requests.labels(route, statusClass(status)),
-        seconds: this.requestSeconds.labels(route),
-      };
-      this.requestChildren.set(key, children);
+    // Gauges that prom-client names like counters; the same figures by type remain without the suffix.
+    for (const name of ['active_handles_total', 'active_requests_total', 'active_resources_total']) {
+      this.registry.removeSingleMetric(`${PREFIX}nodejs_${name}`);
     }
-    children.count.inc();
-    children.seconds.observe(seconds);
-    if (status === 429) this.rateLimited.inc();
+    this.requestSeconds = this.add(
+      new HistogramFamily(
+        `${PREFIX}http_request_duration_seconds`,
+        'Time from a request’s arrival to its reply being sent, by route pattern and status class (499: the client hung up first).',
+        ['route', 'status_class'],
+        REQUEST_BUCKETS,
+      ),
+    );
+    this.add(
+      new CountOf(
+        `${PREFIX}http_requests_total`,
+        'Requests answered, by route pattern and status class (the request histogram’s count).',
+        this.requestSeconds,
+      ),
+    );
+    this.upstreamSeconds = this.add(
+      new HistogramFamily(
+        `${PREFIX}upstream_duration_seconds`,
+        'Time the engine took for one answer, retries included, by engine and outcome (ok or the fault).',
+        ['engine', 'outcome'],
+        UPSTREAM_BUCKETS,
+      ),
+    );
+    this.upstreamFaults = this.add(
+      new CounterFamily(
+        `${PREFIX}upstream_faults_total`,
+        `Answers the model server failed, by kind: ${Object.keys(FAULTS).join(', ')}.`,
+        ['engine', 'fault'],
+      ),
+    );
+    this.promptTokens = this.add(
+      new CounterFamily(
+        `${PREFIX}prompt_tokens_total`,
+        'Prompt tokens of the answers given, as the engine counted them.',
+        ['engine'],
+      ),
+    );
+    this.completionTokens = this.add(
+      new CounterFamily(
+        `${PREFIX}completion_tokens_total`,
+        'Completion tokens of the answers given, as the engine counted them.',
+        ['engine'],
+      ),
+    );
+    this.waiting = this.add(
+      new GaugeFamily(
+        `${PREFIX}answers_waiting`,
+        'Completion requests arrived and not yet replied to: in their checks, their upload or at the engine.',
+      ),
+    ).child();
+    this.inFlight = this.add(
+      new GaugeFamily(`${PREFIX}answers_in_flight`, 'Answers the engine is working on now (model server calls open).'),
+    ).child();
+    this.rateLimited = this.add(
+      new CounterFamily(
+        `${PREFIX}rate_limited_total`,
+        'Completion requests refused with 429 for being over their address’s budget.',
+      ),
+    ).child();
+    const verdicts = this.add(
+      new CounterFamily(
+        `${PREFIX}appcheck_verdicts_total`,
+        `App Check verdicts of completion requests: ${Object.keys(VERDICTS).join(', ')}.`,
+        ['verdict'],
+      ),
+    );
+    this.verdicts = Object.fromEntries(
+      Object.keys(VERDICTS).map((verdict) => [verdict, verdicts.child(verdict)]),
+    ) as Record<AppCheckVerdict, CounterChild>;
+    this.route(UNMATCHED_ROUTE);
   }
 
-  appCheck(verdict: AppCheckVerdict): void {
-    this.appCheckVerdicts.labels(verdict).inc();
+  private add<T extends Family>(family: T): T {
+    this.families.push(family);
+    return family;
   }
 
-  answered(engine: string, seconds: number, promptTokens: number, totalTokens: number): void {
-    this.upstreamSeconds.labels(engine, 'ok').observe(seconds);
-    this.promptTokens.labels(engine).inc(promptTokens);
-    this.completionTokens.labels(engine).inc(Math.max(0, totalTokens - promptTokens));
+  /** A route's figures, made at zero for every known status class; called as each route is added. */
+  route(url: string): ServiceRouteTally {
+    let tally = this.tallies.get(url);
+    if (tally === undefined) {
+      tally = new ServiceRouteTally(this.requestSeconds, url, this.answerRoutes.has(url) ? this.waiting : null, {
+        rateLimited: this.rateLimited,
+        verdicts: this.verdicts,
+      });
+      this.tallies.set(url, tally);
+    }
+    return tally;
   }
 
-  failed(engine: string, seconds: number, fault: UpstreamFault): void {
-    this.upstreamSeconds.labels(engine, fault).observe(seconds);
-    this.upstreamFaults.labels(engine, fault).inc();
+  opened(routeUrl: string | undefined): RouteTally {
+    const tally = this.tallies.get(routeUrl ?? UNMATCHED_ROUTE) ?? this.route(routeUrl ?? UNMATCHED_ROUTE);
+    tally.opened();
+    return tally;
+  }
+
+  /** An engine's figures, made at zero for every outcome. */
+  engine(name: string): EngineMeter {
+    let meter = this.engines.get(name);
+    if (meter === undefined) {
+      const faults = Object.fromEntries(
+        Object.keys(FAULTS).map((fault) => [
+          fault,
+          { seconds: this.upstreamSeconds.child(name, fault), count: this.upstreamFaults.child(name, fault) },
+        ]),
+      ) as EngineMeter['faults'];
+      meter = {
+        ok: this.upstreamSeconds.child(name, 'ok'),
+        faults,
+        promptTokens: this.promptTokens.child(name),
+        completionTokens: this.completionTokens.child(name),
+        inFlight: this.inFlight,
+      };
+      this.engines.set(name, meter);
+    }
+    return meter;
   }
 
   /** A gauge read when scraped. */
   gauge(name: string, help: string, read: () => number | Promise<number>): void {
-    new Gauge({
-      name: `${PREFIX}${name}`,
-      help,
-      registers: [this.registry],
-      async collect() {
-        this.set(await read());
-      },
-    });
+    this.scraped.push({ gauge: this.add(new GaugeFamily(`${PREFIX}${name}`, help)).child(), read });
+  }
+
+  /** The whole scrape in Prometheus' text format. */
+  async text(): Promise<string> {
+    await Promise.all(
+      this.scraped.map(async ({ gauge, read }) => {
+        gauge.value = await read();
+      }),
+    );
+    const own = this.families.map((family) => family.text()).join('\n\n');
+    return `${own}\n\n${await this.registry.metrics()}`;
+  }
+}
+
+interface RouteCounters {
+  rateLimited: CounterChild;
+  verdicts: Record<AppCheckVerdict, CounterChild>;
+}
+
+/** One route's request figures: a histogram child per status class, bound once. */
+class ServiceRouteTally implements RouteTally {
+  private readonly byClass: Array<HistogramChild | undefined> = [];
+  private readonly seconds: HistogramFamily;
+  private readonly url: string;
+  private readonly waiting: GaugeChild | null;
+  private readonly counters: RouteCounters;
+
+  constructor(seconds: HistogramFamily, url: string, waiting: GaugeChild | null, counters: RouteCounters) {
+    this.seconds = seconds;
+    this.url = url;
+    this.waiting = waiting;
+    this.counters = counters;
+    for (const name of KNOWN_CLASSES) this.byClass[Number(name[0])] = seconds.child(url, name);
+  }
+
+  opened(): void {
+    if (this.waiting !== null) this.waiting.value += 1;
+  }
+
+  closed(status: number, seconds: number, note: RequestNote): void {
+    const index = Math.floor(status / 100);
+    let child = this.byClass[index];
+    if (child === undefined) {
+      child = this.seconds.child(this.url, statusClass(status));
+      if (status >= 100 && status < 600) this.byClass[index] = child;
+    }
+    child.observe(seconds);
+    if (this.waiting !== null) this.waiting.value -= 1;
+    if (status === 429) this.counters.rateLimited.inc();
+    if (note.appCheck !== undefined) this.counters.verdicts[note.appCheck].inc();
   }
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
 import { ApiError, OVERLOADED_RETRY_AFTER_SECONDS, describeError } from '../refusals.ts';
 import { trackRequest } from '../requests/request-log.ts';
+import type { RequestMeter } from '../requests/request-log.ts';
 import { stampReply } from './security-headers.ts';
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -57,9 +58,9 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
  * Fastify's answer to an undecodable address quotes it back; this one does not. Such a request
  * never reaches the onRequest hooks, so it is tracked and stamped here.
  */
-export function frameworkErrors(headers: Record<string, string>) {
+export function frameworkErrors(headers: Record<string, string>, meter: RequestMeter | null) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    trackRequest(request, reply);
+    trackRequest(request, reply, meter);
     stampReply(headers, request, reply);
     const { status, body } = describeError(error);
     reply.status(status).send(body);

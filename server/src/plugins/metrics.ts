@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { RedisBudget } from '../ratelimit/redis-budget.ts';
@@ -21,20 +21,8 @@ declare module 'fastify' {
   }
 }
 
-// Status counted for a request whose client hung up before its reply, as its log line says.
-const ABANDONED = 499;
-
-function record(metrics: ServiceMetrics, request: FastifyRequest, reply: FastifyReply): void {
-  const note = request.parleo;
-  const status = reply.raw.writableFinished ? reply.statusCode : (note.clientError ?? ABANDONED);
-  // A route's pattern, never its path: paths are the client's to choose.
-  metrics.request(request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
-  if (note.appCheck !== undefined) metrics.appCheck(note.appCheck);
-}
-
 /** A small server for scrapes alone: GET /metrics, nothing else, with short time limits of its own. */
 function scrapeServer(metrics: ServiceMetrics): Server {
-  const { registry } = metrics;
   const server = createServer(
     { headersTimeout: 5000, requestTimeout: 10_000, keepAliveTimeout: 30_000 },
     (request, response) => {
@@ -43,9 +31,9 @@ function scrapeServer(metrics: ServiceMetrics): Server {
         response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is here.\n');
         return;
       }
-      registry.metrics().then(
+      metrics.text().then(
         (text) =>
-          response.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
+          response.writeHead(200, { 'content-type': metrics.contentType, 'cache-control': 'no-store' }).end(text),
         () =>
           response
             .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
@@ -58,7 +46,7 @@ function scrapeServer(metrics: ServiceMetrics): Server {
 }
 
 /**
- * Prometheus metrics: counted on every request of the service, published on a listener of their own
+ * Prometheus metrics: counted on every request of the service (by the request tracking), published on a listener of their own
  * (PARLEO_METRICS_HOST, PARLEO_METRICS_PORT) so that they never share the address the public reaches.
  */
 export const metricsPlugin = fp(
@@ -76,9 +64,10 @@ export const metricsPlugin = fp(
       );
     }
 
-    app.addHook('onRequest', (request, reply, done) => {
-      reply.raw.once('close', () => record(metrics, request, reply));
-      done();
+    // Each route's figures are published at zero from the start; requests are counted as the request
+    // tracking closes them.
+    app.addHook('onRoute', (route) => {
+      metrics.route(route.url);
     });
 
     const server = scrapeServer(metrics);

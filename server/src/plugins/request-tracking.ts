@@ -1,23 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { RequestNote } from '../requests/request-log.ts';
+import type { RequestMeter, RequestNote } from '../requests/request-log.ts';
 import { trackRequest } from '../requests/request-log.ts';
 import { stampReply } from './security-headers.ts';
 import type { Drain } from './shutdown.ts';
 import { refuseWhileDraining } from './shutdown.ts';
 
 /**
- * Every request, refusals included, gets the security headers, its note and its one log line once
- * its reply is closed; while the instance drains, the same hook refuses it, after its line is
+ * Every request, refusals included, gets the security headers, its note, its figures (with metrics
+ * on) and its one log line once its reply is closed; while the instance drains, the same hook refuses it, after its line is
  * tracked. One hook for all three: each hook Fastify runs costs every request.
  */
 export const requestTracking = fp(
-  async (app: FastifyInstance, options: { drain: Drain; headers: Record<string, string> }) => {
-    const { drain, headers } = options;
+  async (
+    app: FastifyInstance,
+    options: { drain: Drain; headers: Record<string, string>; meter: RequestMeter | null },
+  ) => {
+    const { drain, headers, meter } = options;
     app.decorateRequest<RequestNote | null>('parleo', null);
     app.addHook('onRequest', (request, reply, done) => {
       stampReply(headers, request, reply);
-      trackRequest(request, reply);
+      trackRequest(request, reply, meter);
       if (drain.closing) {
         refuseWhileDraining(reply, done);
         return;

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../refusals.ts';
-import { answering, closeConnection, linesWritten } from '../requests/request-log.ts';
+import { answering, betweenRequests, closeAfterReply, closeConnection, linesWritten } from '../requests/request-log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +13,12 @@ declare module 'fastify' {
     cutOff(limitMs: number): Promise<void>;
   }
 }
+
+// While draining, a keep-alive connection is closed once nothing has come on it for this long:
+// any request on its way when closing began has arrived by then. One whose next request is on its
+// way is never closed under it.
+const QUIET_MS = 500;
+const SWEEP_MS = 100;
 
 const SHUTTING_DOWN = {
   error: 'shutting_down',
@@ -31,27 +37,51 @@ export function refuseWhileDraining(reply: FastifyReply, done: HookHandlerDoneFu
 }
 
 /**
- * A shutdown in which every request gets its line. Requests that arrive while closing are refused
- * with the service's own 503 by the request-tracking hook (Fastify's own would skip the request's
- * line; a hook of its own would cost every request). Node stops enforcing the
- * request time limit once the server starts closing, so a connection still receiving its request
- * when that limit has passed is answered 408 here; an answer being made is left to finish until
- * `cutOff`.
+ * A shutdown in which every request gets its line and none on the wire is reset. Requests that
+ * arrive while closing are refused with the service's own 503 and `Connection: close` by the
+ * request-tracking hook (Fastify's own would skip the request's line; a hook of its own would cost
+ * every request); answers being made when closing begins are sent with `Connection: close`.
+ * Node's close would also destroy every keep-alive connection between two requests, among them
+ * those whose next request is already on its way: a connection is closed here only once it has
+ * been quiet for half a second, and what arrives before that is answered 503. Node stops enforcing the request time limit once the server starts closing, so a
+ * connection still receiving its request when that limit has passed is answered 408 here; an
+ * answer being made is left to finish until `cutOff`.
  */
 export const shutdown = fp(
   async (app: FastifyInstance, options: { requestTimeoutMs: number; drain: Drain }) => {
     const { drain } = options;
     const { server } = app;
     const open = new Set<Socket>();
+    // When each connection was first seen quiet while draining, as long as it stays so.
+    const quietSince = new Map<Socket, number>();
     server.on('connection', (socket: Socket) => {
       open.add(socket);
-      socket.once('close', () => open.delete(socket));
+      socket.once('close', () => {
+        open.delete(socket);
+        quietSince.delete(socket);
+      });
     });
+    const closeIdle = server.closeIdleConnections.bind(server);
 
     const timeOutStalled = (): void => {
-      server.closeIdleConnections();
       for (const socket of open) {
         if (!socket.destroyed && !answering(socket)) closeConnection(app.log, socket, 408, 'ERR_HTTP_REQUEST_TIMEOUT');
+      }
+    };
+
+    const closeQuiet = (): void => {
+      const now = Date.now();
+      for (const socket of open) {
+        if (!betweenRequests(socket)) {
+          quietSince.delete(socket);
+          continue;
+        }
+        const since = quietSince.get(socket) ?? now;
+        quietSince.set(socket, since);
+        if (now - since >= QUIET_MS) {
+          quietSince.delete(socket);
+          socket.destroy();
+        }
       }
     };
 
@@ -59,9 +89,11 @@ export const shutdown = fp(
     let stalledLimit: NodeJS.Timeout | undefined;
     app.addHook('preClose', (done) => {
       drain.closing = true;
-      // Keep-alive connections whose request finishes after closing began would otherwise stay open
-      // until their keep-alive time-out.
-      sweep = setInterval(() => server.closeIdleConnections(), 50);
+      // Fastify's close and Node's both call it; closeQuiet does the job without the race.
+      server.closeIdleConnections = () => {};
+      for (const socket of open) closeAfterReply(socket);
+      closeQuiet();
+      sweep = setInterval(closeQuiet, SWEEP_MS);
       stalledLimit = setTimeout(timeOutStalled, options.requestTimeoutMs);
       done();
     });
@@ -74,7 +106,7 @@ export const shutdown = fp(
     app.decorate('cutOff', async (limitMs: number) => {
       clearInterval(sweep);
       clearTimeout(stalledLimit);
-      server.closeIdleConnections();
+      closeIdle();
       for (const socket of open) {
         if (socket.destroyed) continue;
         if (answering(socket)) closeConnection(app.log, socket, 503, undefined, SHUTTING_DOWN);

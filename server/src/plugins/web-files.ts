@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import type {} from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { PageFallback } from './errors.ts';
@@ -65,6 +65,8 @@ export const webApp = fp(
       app.log.warn({ webRoot: options.webRoot }, 'web app not found; / explains how to build it');
       return;
     }
+    // Loaded only when there is a build to serve: a service that answers the API alone never needs it.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: options.webRoot,
       index: ['index.html'],

@@ -1,5 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import type { Result } from 'ioredis';
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** Counts one hit on a key's window: its count so far and the window's time left, in ms. */
+    rateLimitHit(key: string, windowMs: string): Result<unknown, Context>;
+  }
+}
 
 export type RedisState = 'connecting' | 'up' | 'down';
 
@@ -51,6 +59,8 @@ export class RedisBudget {
       enableOfflineQueue: false,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     });
+    // Sent by its digest (EVALSHA), the script's text only when Redis does not have it yet.
+    this.redis.defineCommand('rateLimitHit', { numberOfKeys: 1, lua: HIT });
     // Each failed reconnect emits an error; the state change is what gets logged.
     this.redis.on('error', (error: unknown) => {
       if (!authRefused(error)) return;
@@ -91,7 +101,7 @@ export class RedisBudget {
 
   async hit(key: string, windowMs: number): Promise<Count> {
     try {
-      const reply = await this.redis.eval(HIT, 1, key, String(windowMs));
+      const reply = await this.redis.rateLimitHit(key, String(windowMs));
       const [current, ttl] = Array.isArray(reply) ? reply : [];
       if (typeof current !== 'number' || typeof ttl !== 'number') throw new Error('unexpected reply');
       return { current, ttl: ttl < 0 ? windowMs : ttl };

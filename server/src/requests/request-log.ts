@@ -5,6 +5,7 @@ import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { BudgetName } from '../budgets/windows.ts';
 import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import type { FallbackReason } from '../engines/fallback.ts';
+import { loggedPath } from '../logger.ts';
 import { describeError } from '../refusals.ts';
 import type { ErrorBody } from '../refusals.ts';
 import type { TraceContext } from '../tracing/trace-context.ts';
@@ -30,6 +31,18 @@ export interface RequestNote {
   trace?: TraceContext;
   /** A file of the web build was sent: its line is logged at debug level, the API's at info. */
   file?: boolean;
+  /** Where the request's figures go when its reply closes. */
+  tally?: RouteTally;
+}
+
+/** A route's figures: told of each of its requests as it arrives and as its reply closes. */
+export interface RouteTally {
+  closed(status: number, seconds: number, note: RequestNote): void;
+}
+
+/** Gives each request, by its route pattern (undefined: no route matched), the figures it counts in. */
+export interface RequestMeter {
+  opened(routeUrl: string | undefined): RouteTally;
 }
 
 declare module 'fastify' {
@@ -51,23 +64,33 @@ interface Exchange {
 // request than a WeakMap entry.
 const PENDING = Symbol('parleo.pending');
 
+// Bytes the connection had read when its last reply closed: more since then is a request on its way.
+const READ_AT_REPLY = Symbol('parleo.readAtReply');
+
 interface TrackedSocket extends Socket {
   [PENDING]?: Exchange | undefined;
+  [READ_AT_REPLY]?: number;
 }
 
 function pendingOn(socket: Socket): Exchange | undefined {
   return (socket as TrackedSocket)[PENDING];
 }
 
+/** Whether the connection is between requests with nothing of a next one received. */
+export function betweenRequests(socket: Socket): boolean {
+  return pendingOn(socket) === undefined && socket.bytesRead === ((socket as TrackedSocket)[READ_AT_REPLY] ?? 0);
+}
+
+/** Asks that the connection close once the reply being made on it is sent (`Connection: close`). */
+export function closeAfterReply(socket: Socket): void {
+  const reply = pendingOn(socket)?.reply.raw;
+  if (reply !== undefined && !reply.headersSent) reply.setHeader('connection', 'close');
+}
+
 /** Whether the connection carries a request that has fully arrived and is being answered. */
 export function answering(socket: Socket): boolean {
   const exchange = pendingOn(socket);
   return exchange !== undefined && exchange.request.raw.complete && !exchange.reply.raw.writableFinished;
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
 }
 
 // Requests whose line is still to be written, so that a shutdown can wait for them before exiting.
@@ -78,6 +101,11 @@ let unwritten = 0;
 export async function linesWritten(limitMs: number): Promise<void> {
   const until = Date.now() + limitMs;
   while (unwritten > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The status a request's line and figures give: a connection the service ended itself as it ended it, whatever was written after. */
+function statusOf(note: RequestNote, reply: FastifyReply): number {
+  return note.clientError ?? (reply.raw.writableFinished ? reply.statusCode : ABANDONED);
 }
 
 /** The one line per request: what happened, never what was asked. */
@@ -92,9 +120,8 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     {
       reqId: request.id,
       method: request.method,
-      path: pathOf(request.url),
-      // A connection the service ended itself is logged as it ended it, whatever was written after.
-      status: note.clientError ?? (finished ? reply.statusCode : ABANDONED),
+      path: loggedPath(request.url),
+      status: statusOf(note, reply),
       abandoned: finished || note.clientError !== undefined ? undefined : true,
       latencyMs: Math.round(reply.elapsedTime * 100) / 100,
       remoteAddress: request.ip,
@@ -115,16 +142,22 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   );
 }
 
-/** Starts the bookkeeping for one request; its line is written once its reply is closed, however that happens. */
-export function trackRequest(request: FastifyRequest, reply: FastifyReply): void {
+/**
+ * Starts the bookkeeping for one request; its line is written, and its figures counted, once its reply
+ * is closed, however that happens.
+ */
+export function trackRequest(request: FastifyRequest, reply: FastifyReply, meter: RequestMeter | null): void {
   unwritten += 1;
-  request.parleo = {};
+  const note: RequestNote = meter === null ? {} : { tally: meter.opened(request.routeOptions.url) };
+  request.parleo = note;
   const socket: TrackedSocket = request.raw.socket;
   socket[PENDING] = { request, reply };
   // A reply closes once.
   reply.raw.on('close', () => {
     if (socket[PENDING]?.request === request) socket[PENDING] = undefined;
-    const work = request.parleo.work;
+    socket[READ_AT_REPLY] = socket.bytesRead;
+    note.tally?.closed(statusOf(note, reply), reply.elapsedTime / 1000, note);
+    const work = note.work;
     if (reply.raw.writableFinished || work === undefined) {
       logRequest(request, reply);
     } else {

@@ -99,6 +99,8 @@ function headerValue(name: string): string {
   return /^[\x20-\x7e]*$/.test(name) ? name : encodeURIComponent(name);
 }
 
+export const COMPLETION_ROUTE = '/api/GetCompletion';
+
 /** POST /api/GetCompletion: counted against the rate limit first, so a flood of bad tokens still spends it. */
 export async function completionRoute(
   app: FastifyInstance,
@@ -107,7 +109,7 @@ export async function completionRoute(
   const { config, engine, budgets } = options;
   const maxTokens = answerTokenCap(config);
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
-    '/api/GetCompletion',
+    COMPLETION_ROUTE,
     {
       schema: { body: completionBodySchema(config), response: { 200: completionReplySchema } },
       // The handler builds the reply with exactly the schema's fields and types, so JSON.stringify

@@ -391,7 +391,7 @@ export const SETTINGS = {
     kind: 'host',
     default: '127.0.0.1',
     about:
-      'The address the metrics listener binds: `0.0.0.0` in a container, where only the monitoring namespace may reach it.',
+      'The address the metrics listener binds: `0.0.0.0` in a container, where the network policy lets only Prometheus reach it.',
   },
 } as const satisfies Record<string, Setting>;
 

@@ -256,19 +256,36 @@ function upstreamReadBudget(env: Env, maxBytes: number): number {
 // A day of a busy deployment on a small hosted model, and a ceiling on a runaway one on a large model.
 export const FLEET_DAY_TOKENS_DEFAULT = 50_000_000;
 
-// 0 switches a budget off, as leaving it unset does.
-function tokenBudget(env: Env, name: NameOfKind<'integer'>, fallback?: number): number | null {
-  return integer(env, name, fallback) || null;
+// 0 switches a budget off, as leaving it unset does. A request reserves its largest answer, so a
+// budget below that would refuse every request.
+function tokenBudget(env: Env, name: NameOfKind<'integer'>, answer: Answer, fallback?: number): number | null {
+  const limit = integer(env, name, fallback) || null;
+  if (limit !== null && answer !== null && limit < answer.tokens) {
+    throw new ConfigError(
+      name,
+      `must be 0 (off) or at least ${answer.setting} (${answer.tokens}): every request reserves its largest answer`,
+    );
+  }
+  return limit;
 }
 
+type Answer = { setting: string; tokens: number } | null;
+
 // The fleet's daily cap is on by default only where answers cost money: the demo and llama engines run here.
-function tokenBudgets(env: Env, engine: EngineName): BudgetLimits {
+function tokenBudgets(env: Env, engine: EngineName, answer: Answer): BudgetLimits {
+  const fleetDay = engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0;
   return {
-    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS'),
-    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS'),
-    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', engine === 'openai' ? FLEET_DAY_TOKENS_DEFAULT : 0),
-    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS'),
+    client_hour: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_HOUR_TOKENS', answer),
+    client_day: tokenBudget(env, 'PARLEO_BUDGET_CLIENT_DAY_TOKENS', answer),
+    fleet_day: tokenBudget(env, 'PARLEO_BUDGET_FLEET_DAY_TOKENS', answer, fleetDay),
+    fleet_month: tokenBudget(env, 'PARLEO_BUDGET_FLEET_MONTH_TOKENS', answer),
   };
+}
+
+function largestAnswer(openaiEngine: OpenAIEngineConfig | null, llamaEngine: LlamaEngineConfig | null): Answer {
+  if (openaiEngine !== null) return { setting: 'PARLEO_OPENAI_MAX_TOKENS', tokens: openaiEngine.maxTokens };
+  if (llamaEngine !== null) return { setting: 'PARLEO_LLAMA_MAX_TOKENS', tokens: llamaEngine.maxTokens };
+  return null;
 }
 
 // An empty value switches the system message off; unset keeps the default. A prompt may run over
@@ -296,6 +313,7 @@ export function loadConfig(env: Env): Config {
 
   const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS');
   const primary = openai(env, engine);
+  const llamaEngine = llama(env, engine);
   return {
     host: host(env, 'PARLEO_HOST'),
     port: integer(env, 'PARLEO_PORT'),
@@ -303,7 +321,7 @@ export function loadConfig(env: Env): Config {
     engine,
     openai: primary,
     openaiFallback: openaiFallback(env, primary, upstreamTimeoutMs),
-    llama: llama(env, engine),
+    llama: llamaEngine,
     systemPrompts: {
       ask: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_ASK'),
       other: systemPrompt(env, 'PARLEO_SYSTEM_PROMPT_OTHER'),
@@ -321,7 +339,7 @@ export function loadConfig(env: Env): Config {
       max: integer(env, 'PARLEO_RATE_LIMIT_MAX'),
       windowMs: integer(env, 'PARLEO_RATE_LIMIT_WINDOW_MS'),
     },
-    tokenBudgets: tokenBudgets(env, engine),
+    tokenBudgets: tokenBudgets(env, engine, largestAnswer(primary, llamaEngine)),
     redisUrl: url(env, 'PARLEO_REDIS_URL') ?? null,
     trustProxy: trustProxy(env, 'PARLEO_TRUST_PROXY'),
     appCheck: appCheck(env),

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { completionBody } from './support/service.ts';
+import { keepAliveLoad } from './support/keep-alive-load.ts';
+import { residentMiB, startCompiled } from './support/compiled-service.ts';
+
+const FLOOD_MS = 60_000;
+const body = JSON.stringify(completionBody());
+const longPath = `GET /api/${'a'.repeat(15_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+const completion =
+  'POST /api/GetCompletion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+describe('the request log under a flood, with the deployment heap cap', () => {
+  test(
+    'long paths and rate-limited requests for a minute, the log reader stalling midway: no abort, memory bounded, a line for every answer',
+    { timeout: FLOOD_MS + 60_000 },
+    async () => {
+      const service = await startCompiled({ PARLEO_SHUTDOWN_TIMEOUT_MS: '20000' });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const idle = residentMiB(service.pid);
+        const loads = [
+          keepAliveLoad({ url: service.url, connections: 64, request: longPath, localAddress: '127.0.0.2' }),
+          keepAliveLoad({ url: service.url, connections: 192, request: completion, localAddress: '127.0.0.3' }),
+        ];
+        let peak = idle;
+        const started = Date.now();
+        let paused = false;
+        while (Date.now() - started < FLOOD_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          peak = Math.max(peak, residentMiB(service.pid));
+          // A log collector that stops reading for five seconds: the service must wait for it, not hoard.
+          const elapsed = Date.now() - started;
+          if (!paused && elapsed > FLOOD_MS / 3) {
+            service.pauseReading();
+            paused = true;
+          }
+          if (paused && elapsed > FLOOD_MS / 3 + 5000) service.resumeReading();
+        }
+        service.resumeReading();
+        const [paths, limited] = await Promise.all(loads.map((load) => load.stop()));
+        assert.ok(paths !== undefined && limited !== undefined);
+        assert.equal(service.process.exitCode, null, `the service died: ${service.stderr()}`);
+
+        assert.deepEqual([...paths.statuses.keys()], [404]);
+        assert.deepEqual([...limited.statuses.keys()].sort(), [200, 429]);
+        assert.equal(paths.unanswered + limited.unanswered, 0, 'every request answered');
+        const answered = paths.answered() + limited.answered();
+        assert.ok(paths.answered() > 1000 && limited.answered() > 1000, `${paths.answered()}, ${limited.answered()}`);
+        assert.ok(peak - idle < 150, `resident memory grew from ${idle.toFixed(0)} to ${peak.toFixed(0)} MiB`);
+
+        service.process.kill('SIGTERM');
+        assert.equal(await service.exited, 0, 'drained before the deadline');
+        assert.equal(service.lines.requests, answered, 'one line for every answer');
+        assert.deepEqual(
+          [service.lines.byStatus.get(404), service.lines.byStatus.get(429)],
+          [paths.statuses.get(404), limited.statuses.get(429)],
+        );
+      } finally {
+        service.process.kill('SIGKILL');
+      }
+    },
+  );
+});
+
+describe('shutdown at 2,000 busy keep-alive connections', () => {
+  test(
+    'SIGTERM while each connection sends its next request as soon as an answer is in: no reset, every request answered, exit 0',
+    { timeout: 60_000 },
+    async () => {
+      const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
+      try {
+        // Eight addresses, each under its own connection ceiling; all connected before any is busy.
+        let go = (): void => {};
+        const start = new Promise<void>((resolve) => (go = resolve));
+        const loads = Array.from({ length: 8 }, (_, i) =>
+          keepAliveLoad({
+            url: service.url,
+            connections: 250,
+            request: completion,
+            localAddress: `127.0.0.${10 + i}`,
+            start,
+          }),
+        );
+        const sum = (pick: (tally: (typeof loads)[number]['tally']) => number): number =>
+          loads.reduce((total, load) => total + pick(load.tally), 0);
+        while (sum((tally) => tally.connected) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
+        go();
+        // Every connection busy: each has had an answer and sent its next request.
+        while (sum((tally) => tally.served) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
+        service.process.kill('SIGTERM');
+        const tallies = await Promise.all(loads.map((load) => load.ended));
+        const total = (pick: (tally: (typeof tallies)[number]) => number): number =>
+          tallies.reduce((sum, tally) => sum + pick(tally), 0);
+        assert.equal(await service.exited, 0, service.stderr());
+        assert.deepEqual(
+          { resets: total((t) => t.resets), unanswered: total((t) => t.unanswered) },
+          { resets: 0, unanswered: 0 },
+        );
+        const statuses = new Set(tallies.flatMap((tally) => [...tally.statuses.keys()]));
+        assert.deepEqual([...statuses].sort(), [200, 503]);
+        assert.ok(total((t) => t.statuses.get(503) ?? 0) > 0, 'requests that came while draining were answered 503');
+        assert.equal(
+          service.lines.requests,
+          total((t) => t.answered()),
+          'one line for every answer',
+        );
+      } finally {
+        service.process.kill('SIGKILL');
+      }
+    },
+  );
+});
