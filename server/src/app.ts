@@ -8,7 +8,7 @@ import { createEngine } from './engines/create.ts';
 import type { CompletionEngine } from './engines/engine.ts';
 import { fitToFileLimit, openFileLimit } from './settings/file-limit.ts';
 import { createLogger, requestLogger } from './logger.ts';
-import type { ServiceMetrics } from './metrics/service-metrics.ts';
+import type { ConnectionLimit, ServiceMetrics } from './metrics/service-metrics.ts';
 import { acceptErrors } from './plugins/accept-errors.ts';
 import { addressCeiling } from './plugins/address-ceiling.ts';
 import { appCheck } from './plugins/app-check.ts';
@@ -102,6 +102,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
   await app.register(utf8Json);
 
+  for (const { settings, message } of config.warnings) app.log.warn({ settings }, message);
   if (config.trustProxy === true) {
     app.log.warn(
       { trustProxy: true },
@@ -120,10 +121,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   // The order requests meet them in.
   await app.register(acceptErrors);
-  await app.register(connectionLimits, connections);
+  const onRefused = metrics === null ? undefined : (limit: ConnectionLimit) => metrics.connectionRefused(limit);
+  await app.register(connectionLimits, { limits: connections, onRefused });
   await app.register(addressCeiling, {
     maxPerAddress: connections.maxConnectionsPerAddress,
     trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
+    onRefused,
   });
   const drain = { closing: false };
   await app.register(requestTracking, { drain, headers, meter: metrics });

@@ -122,10 +122,6 @@ describe('the per-address connection ceiling', () => {
       const flood = await Promise.all(
         Array.from({ length: 60 }, () => rawConnection(server.url, stalledUpload(), '127.0.0.2')),
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const cutOff = flood.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded);
-      assert.equal(cutOff.length, 40, "all but the address's share closed at once");
-
       const others = await Promise.all([
         getFrom(`${server.url}/healthz`, '127.0.0.3'),
         getFrom(`${server.url}/readyz`, '127.0.0.3'),
@@ -138,14 +134,23 @@ describe('the per-address connection ceiling', () => {
 
       const warnings = server.logs
         .entries()
-        .filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it refused');
+        .filter((line) => line.msg === 'per-address connection ceiling reached; new connections from it answered 503');
       assert.deepEqual(
         warnings.map((line) => [line.remoteAddress, line.maxConnectionsPerAddress]),
         [['127.0.0.2', 20]],
       );
 
+      // Past its share, each is answered at once; the share's stalled uploads end at the request limit.
+      const ends = await Promise.all(flood.map((connection) => connection.closed));
+      const over = ends.filter((end) => end.received.startsWith('HTTP/1.1 503 '));
+      assert.equal(over.length, 40);
+      for (const { received } of over) {
+        assert.match(received, /\r\nretry-after: 1\r\n/i);
+        assert.match(received, /\r\nconnection: close\r\n/i);
+        assert.match(received, /\r\n\r\n\{"error":"too_many_connections","message":"[^"]+"\}$/);
+      }
+      assert.equal(ends.filter((end) => end.received.startsWith('HTTP/1.1 408 ')).length, 20);
       // The address's share is given back as its connections end.
-      await Promise.all(flood.map((connection) => connection.closed));
       assert.equal(await getFrom(`${server.url}/healthz`, '127.0.0.2'), 200);
     } finally {
       await server.close();

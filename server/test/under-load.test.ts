@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { completionBody } from './support/service.ts';
+import { completionBody, startServer } from './support/service.ts';
+import { getFrom, rawConnection } from './support/raw-http.ts';
 import { keepAliveLoad } from './support/keep-alive-load.ts';
 import { residentMiB, startCompiled } from './support/compiled-service.ts';
 
@@ -111,4 +112,40 @@ describe('shutdown at 2,000 busy keep-alive connections', () => {
       }
     },
   );
+});
+
+describe('400 connections at once from one address', () => {
+  test('each is answered 200, 429 or 503 with Retry-After, never reset; others keep their way in', async () => {
+    const server = await startServer({ PARLEO_METRICS_PORT: '0' });
+    try {
+      const oneEach = completion.replace('Host: 127.0.0.1\r\n', 'Host: 127.0.0.1\r\nConnection: close\r\n');
+      const burst = await Promise.all(
+        Array.from({ length: 400 }, () => rawConnection(server.url, oneEach, '127.0.0.2')),
+      );
+      const probe = await getFrom(`${server.url}/healthz`, '127.0.0.3');
+      const ends = await Promise.all(burst.map((connection) => connection.closed));
+      const outcomes = new Map<string, number>();
+      for (const { received } of ends) {
+        const status = /^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1] ?? 'no answer';
+        const retry = /\r\nretry-after: \d+\r\n/i.test(received) ? ' with Retry-After' : '';
+        const outcome = `${status}${status === '200' ? '' : retry}`;
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      }
+      assert.deepEqual(
+        [...outcomes.keys()].filter(
+          (outcome) => !['200', '429 with Retry-After', '503 with Retry-After'].includes(outcome),
+        ),
+        [],
+        JSON.stringify([...outcomes]),
+      );
+      assert.equal(probe, 200);
+      const scrape = await (await fetch(`http://127.0.0.1:${server.app.metricsAddress()?.port}/metrics`)).text();
+      const refused = Number(/parleo_connections_refused_total\{limit="per_address"\} (\d+)/.exec(scrape)?.[1]);
+      assert.equal(refused, outcomes.get('503 with Retry-After') ?? 0);
+      const lines = server.logs.requests();
+      assert.equal(lines.length, 401, 'a line for each request');
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -52,6 +52,33 @@ function tokens(text: string): number {
 const PER_MESSAGE = 4;
 const REPLY_PRIMING = 3;
 
+// A request's text is counted exactly up to this many characters and estimated past them at the
+// ratio of the part counted. The tokenizer takes about 3 µs a character of random letters (English
+// text, made of common words it has seen, about 0.02 µs), so exact counting of a whole body would let
+// one request hold the event loop for a second per 300 KB; this holds it for under 10 ms.
+const EXACT_CHARS = 2048;
+
+/** The tokens of the conversation's turns, each with its framing, counted exactly up to EXACT_CHARS. */
+export function conversationTokens(contents: readonly string[]): number {
+  let budget = EXACT_CHARS;
+  let countedChars = 0;
+  let counted = 0;
+  let estimatedChars = 0;
+  for (const content of contents) {
+    let cut = Math.min(content.length, budget);
+    // Never half of a surrogate pair.
+    if (cut < content.length && cut > 0 && /[\uD800-\uDBFF]/.test(content[cut - 1] ?? '')) cut -= 1;
+    if (cut > 0) counted += tokens(cut === content.length ? content : content.slice(0, cut));
+    countedChars += cut;
+    budget -= cut;
+    estimatedChars += content.length - cut;
+    counted += PER_MESSAGE;
+  }
+  if (estimatedChars === 0) return counted;
+  const perChar = countedChars === 0 ? 1 / 4 : (counted - PER_MESSAGE * contents.length) / countedChars;
+  return counted + Math.ceil(estimatedChars * perChar);
+}
+
 // The fixed parts are counted once; only the quote is counted per request.
 const fixedReplyTokens = tokens(HEAD) + tokens(BODY);
 
@@ -66,8 +93,8 @@ export class DemoEngine implements CompletionEngine {
   }
 
   async complete(request: CompletionRequest): Promise<Completion> {
-    let prompt = this.systemTokens[request.type] + REPLY_PRIMING;
-    for (const turn of conversation(request, '')) prompt += tokens(turn.content) + PER_MESSAGE;
+    const turns = conversation(request, '').map((turn) => turn.content);
+    const prompt = this.systemTokens[request.type] + REPLY_PRIMING + conversationTokens(turns);
     const quote = quotedStart(request.prompt) || WITHOUT_QUESTION;
     return {
       text: HEAD + quote + BODY,

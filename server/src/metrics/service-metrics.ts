@@ -44,6 +44,8 @@ const VERDICTS: Record<AppCheckVerdict, true> = {
 
 export const UNMATCHED_ROUTE = 'unmatched';
 
+export type ConnectionLimit = 'per_address' | 'global';
+
 /** One engine's figures, bound once. */
 export interface EngineMeter {
   readonly ok: HistogramChild;
@@ -72,6 +74,7 @@ export class ServiceMetrics implements RequestMeter {
   private readonly inFlight: GaugeChild;
   private readonly waiting: GaugeChild;
   private readonly rateLimited: CounterChild;
+  private readonly refusedConnections: Record<ConnectionLimit, CounterChild>;
   private readonly verdicts: Record<AppCheckVerdict, CounterChild>;
   private readonly tallies = new Map<string, ServiceRouteTally>();
   private readonly engines = new Map<string, EngineMeter>();
@@ -129,6 +132,14 @@ export class ServiceMetrics implements RequestMeter {
         ['engine'],
       ),
     );
+    const refused = this.add(
+      new CounterFamily(
+        `${PREFIX}connections_refused_total`,
+        'Connections refused for a connection ceiling: per_address (answered 503) or global (closed by Node at once).',
+        ['limit'],
+      ),
+    );
+    this.refusedConnections = { per_address: refused.child('per_address'), global: refused.child('global') };
     this.waiting = this.add(
       new GaugeFamily(
         `${PREFIX}answers_waiting`,
@@ -201,6 +212,11 @@ export class ServiceMetrics implements RequestMeter {
       this.engines.set(name, meter);
     }
     return meter;
+  }
+
+  /** A connection refused for being over a connection ceiling. */
+  connectionRefused(limit: ConnectionLimit): void {
+    this.refusedConnections[limit].inc();
   }
 
   /** A gauge read when scraped. */

@@ -10,7 +10,7 @@ export const crossOrigin = fp(
       origin: options.origins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Accept', 'X-Client', 'X-AppVersion', 'X-Firebase-AppCheck'],
-      exposedHeaders: ['Retry-After', 'X-Request-Id'],
+      exposedHeaders: ['Retry-After', 'X-Request-Id', 'X-Parleo-Model'],
       maxAge: 600,
     });
   },

@@ -2,14 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RequestMeter, RequestNote } from '../requests/request-log.ts';
 import { trackRequest } from '../requests/request-log.ts';
+import { overCeilingRefusal } from './address-ceiling.ts';
 import { stampReply } from './security-headers.ts';
 import type { Drain } from './shutdown.ts';
 import { refuseWhileDraining } from './shutdown.ts';
 
 /**
  * Every request, refusals included, gets the security headers, its note, its figures (with metrics
- * on) and its one log line once its reply is closed; while the instance drains, the same hook refuses it, after its line is
- * tracked. One hook for all three: each hook Fastify runs costs every request.
+ * on) and its one log line once its reply is closed; while the instance drains, or on a connection
+ * over its address's ceiling, the same hook refuses it, after its line is tracked. One hook for all:
+ * each hook Fastify runs costs every request.
  */
 export const requestTracking = fp(
   async (
@@ -23,6 +25,12 @@ export const requestTracking = fp(
       trackRequest(request, reply, meter);
       if (drain.closing) {
         refuseWhileDraining(reply, done);
+        return;
+      }
+      const overCeiling = overCeilingRefusal(request.raw.socket);
+      if (overCeiling !== null) {
+        reply.header('connection', 'close');
+        done(overCeiling);
         return;
       }
       done();
