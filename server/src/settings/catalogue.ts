@@ -138,8 +138,9 @@ export const SETTINGS = {
     min: 1,
     max: 1024,
     default: 4,
-    defaultNote: '`4`, or the number of CPUs when fewer',
-    about: 'CPU threads per answer; more than the CPUs free slows answers down, and tiny models are fastest on 1.',
+    defaultNote: '`4`, or one fewer than the CPUs when fewer',
+    about:
+      'CPU threads per answer; more than the CPUs free slows answers down. The in-process engine measured fastest per token at 4 on a shared 15-core machine.',
   },
   PARLEO_LLAMA_CONTEXT_SIZE: {
     kind: 'integer',
