@@ -149,3 +149,22 @@ describe('400 connections at once from one address', () => {
     }
   });
 });
+
+describe('the metrics listener', () => {
+  test('idle keep-alive connections do not lock the scraper out, and are closed soon', async () => {
+    const server = await startServer({ PARLEO_METRICS_PORT: '0' });
+    try {
+      const url = `http://127.0.0.1:${server.app.metricsAddress()?.port}`;
+      const idle = await Promise.all(
+        Array.from({ length: 64 }, () =>
+          rawConnection(url, 'GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '127.0.0.5'),
+        ),
+      );
+      assert.equal(await getFrom(`${url}/metrics`, '127.0.0.6'), 200);
+      const ends = await Promise.all(idle.map((connection) => connection.closed));
+      assert.ok(ends.every((end) => end.received.startsWith('HTTP/1.1 200 ')));
+    } finally {
+      await server.close();
+    }
+  });
+});
