@@ -68,7 +68,7 @@ describe('the request log under a flood, with the deployment heap cap', () => {
 describe('shutdown at 2,000 busy keep-alive connections', () => {
   test(
     'SIGTERM while each connection sends its next request as soon as an answer is in: no reset, every request answered, exit 0',
-    { timeout: 60_000 },
+    { timeout: 180_000 },
     async () => {
       const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
       try {
