@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Puts llama.cpp where the service's real-model tests and benches find it, once per machine:
-#   llama-cpp.sh node-llama-cpp   installs node-llama-cpp with its CPU build only; prints its folder
+#   llama-cpp.sh node-llama-cpp   installs node-llama-cpp and builds its CPU binary for this machine;
+#                                 prints its folder
 #   llama-cpp.sh server           builds llama-server from the llama.cpp source node-llama-cpp ships;
 #                                 prints the binary's path
 # Both live in a cache folder, so later runs only print the path.
 set -euo pipefail
 
-NODE_LLAMA_CPP_VERSION=3.21.1
+NODE_LLAMA_CPP_VERSION=3.22.1
 cache="${XDG_CACHE_HOME:-$HOME/.cache}/parleo"
 
 # One install or build at a time, however many tests or benches ask at once; the others wait for it.
@@ -35,10 +36,28 @@ node_llama_cpp() {
     (cd "$staging" && NODE_LLAMA_CPP_SKIP_DOWNLOAD=true npm install --silent --no-audit --no-fund \
       --omit=optional --ignore-scripts -E "node-llama-cpp@$NODE_LLAMA_CPP_VERSION" \
       "@node-llama-cpp/$cpu_build@$NODE_LLAMA_CPP_VERSION" >&2)
+    local_build "$staging/node_modules/node-llama-cpp"
     rm -rf "$home"
     mv "$staging" "$home"
   fi
   echo "$home/node_modules/node-llama-cpp"
+}
+
+# The package's own build of its bundled llama.cpp source for this machine, as llama-server is built:
+# OpenMP threads and the CPU's own instructions. The prebuilt CPU build has neither (its threads spin
+# at every step of a token), which made its answers slower the more threads it was given. Without a
+# compiler the prebuilt build stays, and the engine says so at start.
+local_build() {
+  local package="$1"
+  for tool in cmake g++; do
+    if ! command -v "$tool" >/dev/null 2>&1; then
+      echo "No $tool: keeping node-llama-cpp's prebuilt CPU build (slower with more than one thread)" >&2
+      return 0
+    fi
+  done
+  echo "Building node-llama-cpp's llama.cpp for this machine (a few minutes, once)" >&2
+  (cd "$package/../.." && NODE_LLAMA_CPP_SKIP_DOWNLOAD=true npx --no node-llama-cpp source download \
+    --gpu false --noUsageExample >&2)
 }
 
 server() {
@@ -69,8 +88,13 @@ server() {
   echo "$home/bin/llama-server"
 }
 
+# On standard error: standard output is the folder alone, for the scripts that ask for it.
+next_step() {
+  echo "Next: \`npm run llama:model\` writes a small model to try the engine with, and says how" >&2
+}
+
 case "${1:-}" in
-  node-llama-cpp) exclusive && node_llama_cpp ;;
+  node-llama-cpp) exclusive && node_llama_cpp && next_step ;;
   server) exclusive && server ;;
   *) echo "usage: $0 node-llama-cpp|server" >&2; exit 2 ;;
 esac

@@ -53,6 +53,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     MALLOC_ARENA_MAX: '2',
     NODE_COMPILE_CACHE: join(repoRoot, 'node_modules', '.cache', 'parleo-compile-cache'),
     PARLEO_WEB_ROOT: join(appDir, 'dist'),
+    // tsx starts the thread pool before the service can size it (server/src/settings/thread-pool.ts).
+    ...(process.env.PARLEO_ENGINE === 'llama' ? { UV_THREADPOOL_SIZE: '1' } : {}),
     ...process.env,
   },
   stdio: ['inherit', 'pipe', 'inherit'],

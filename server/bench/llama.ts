@@ -2,8 +2,11 @@
 // answers through the service's openai engine, and from the llama engine in the service's own
 // process, side by side in one run. The model is the tests' tiny generated one, so the figures are
 // what the service and the engines cost around llama.cpp, not a model's speed.
+// Then the time per token of both engines at 1, 2, 4 and 8 threads on a model large enough for its
+// tokens to be work (144 MB), each pair pinned to the same quiet CPUs and called in turn.
 // Flags: --answers=N (per side and answer length), --embedding=N and --layers=N (a larger model:
-// 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token)
+// 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token),
+// --token-answers=N (per side, thread count and answer length)
 import { Agent } from 'node:http';
 import { homedir } from 'node:os';
 import { rmSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { emit, figure, fixed, interleaved, median } from '../../bench/lib/figure
 import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
 import { LlamaServer, llamaServerBinary, nodeLlamaCppFolder, tinyModelFile } from '../test/support/llama-cpp.ts';
+import { pin, quietCores } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
 import type { Target } from './lib/processes.ts';
 import { startTarget } from './lib/processes.ts';
@@ -30,12 +34,109 @@ function flag(name: string, fallback: number): number {
 const ANSWERS = flag('answers', 40);
 const EMBEDDING = flag('embedding', 64);
 const LAYERS = flag('layers', 2);
+const TOKEN_ANSWERS = flag('token-answers', 12);
+const THREAD_COUNTS = [1, 2, 4, 8];
+// Long enough that the answer's own tokens, not the prompt and the call, make up most of its time.
+const LONG_ANSWER = 65;
 
 async function timed(call: () => Promise<number>): Promise<number> {
   const started = process.hrtime.bigint();
   const status = await call();
   if (status !== 200) throw new Error(`unexpected status ${status}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+interface Side {
+  call(maxTokens: number): Promise<number>;
+}
+
+/** Milliseconds per generated token: the long answer's time beyond the one-token answer's. */
+async function perToken(sides: Side[], answers: number): Promise<number[]> {
+  const times = sides.map(() => ({ one: [] as number[], long: [] as number[] }));
+  for (let i = 0; i < answers; i += 1) {
+    for (const [index, side] of sides.entries()) {
+      times[index]?.one.push(await timed(() => side.call(1)));
+      times[index]?.long.push(await timed(() => side.call(LONG_ANSWER)));
+    }
+  }
+  return times.map(({ one, long }) => (median(long) - median(one)) / (LONG_ANSWER - 1));
+}
+
+/** Both engines per thread count, side by side on the same CPUs. */
+async function perTokenByThreads(shared: Record<string, string>): Promise<Figure[]> {
+  const model = tinyModelFile({ embedding: 768, feedForward: 1536, layers: 6, heads: 12 });
+  const binary = await llamaServerBinary();
+  const quiet = await quietCores(Math.max(...THREAD_COUNTS) + 1);
+  const figures: Figure[] = [];
+  const headers = { 'content-type': 'application/json' };
+  const question = JSON.stringify(completionRequest);
+  const messages = conversation(
+    { prompt: completionRequest.prompt, userId: 'u', type: 1, history: completionRequest.chatMessage as ChatTurn[] },
+    SYSTEM_PROMPT,
+  );
+  console.log('time per token, 144 MB model (median long answer less median one-token answer):');
+  try {
+    for (const threads of THREAD_COUNTS) {
+      // The compute threads and one more for each side's own event loop or HTTP thread.
+      const cores = quiet?.slice(0, threads + 1) ?? null;
+      const llama = new LlamaServer({ binary, model, contextSize: Number(CONTEXT), threads });
+      const services: Target[] = [];
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        await llama.start();
+        for (const maxTokens of [1, LONG_ANSWER]) {
+          services.push(
+            await startTarget('src/main.ts', {
+              ...shared,
+              PARLEO_ENGINE: 'llama',
+              PARLEO_LLAMA_MODEL_PATH: model,
+              PARLEO_LLAMA_THREADS: String(threads),
+              PARLEO_LLAMA_CONTEXT_SIZE: CONTEXT,
+              PARLEO_LLAMA_MAX_TOKENS: String(maxTokens),
+              PARLEO_LLAMA_TEMPERATURE: '0',
+            }),
+          );
+        }
+        if (cores !== null) for (const pid of [llama.pid, ...services.map((s) => s.pid)]) if (pid) pin(pid, cores);
+        const server: Side = {
+          call: (maxTokens) =>
+            post(
+              agent,
+              `${llama.baseUrl}/chat/completions`,
+              JSON.stringify({ model: 'tiny', messages, max_tokens: maxTokens, temperature: 0 }),
+              headers,
+            ),
+        };
+        const inProcess: Side = {
+          call: (maxTokens) =>
+            post(agent, `${services[maxTokens === 1 ? 0 : 1]?.url}/api/GetCompletion`, question, headers),
+        };
+        await perToken([server, inProcess], 2);
+        const [serverMs = Number.NaN, inProcessMs = Number.NaN] = await perToken([server, inProcess], TOKEN_ANSWERS);
+        console.log(
+          `  ${threads} thread${threads === 1 ? ' ' : 's'}  llama-server ${fixed(serverMs, 2)} ms   in-process ${fixed(inProcessMs, 2)} ms`,
+        );
+        figures.push(
+          figure({
+            figure: `model: time per token, in-process llama engine, ${threads} thread${threads === 1 ? '' : 's'}`,
+            ours: inProcessMs,
+            baseline: serverMs,
+            unit: 'ms',
+            target: { of: 'ratio', op: '<=', value: 1.15 },
+            note: `baseline: llama-server with -t ${threads} on the same ${cores === null ? 'machine' : `${cores.length} CPUs`}`,
+            samples: TOKEN_ANSWERS,
+          }),
+        );
+      } finally {
+        agent.destroy();
+        for (const service of services) await service.stop();
+        await llama.stop();
+      }
+    }
+    return figures;
+  } finally {
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<Figure[]> {
@@ -143,7 +244,7 @@ async function main(): Promise<Figure[]> {
         }),
       );
     }
-    return figures;
+    return [...figures, ...(await perTokenByThreads(shared))];
   } finally {
     for (const agent of agents) agent.destroy();
     for (const target of targets) await target.stop();

@@ -102,6 +102,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
   await app.register(utf8Json);
 
+  for (const { settings, message } of config.warnings) app.log.warn({ settings }, message);
   if (config.trustProxy === true) {
     app.log.warn(
       { trustProxy: true },

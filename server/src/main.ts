@@ -1,3 +1,6 @@
+// First: it sets the thread pool's size before anything starts the pool.
+import './settings/thread-pool.ts';
+import pino from 'pino';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './settings/config.ts';
 import { linesWritten } from './requests/request-log.ts';
@@ -6,6 +9,15 @@ import type { Config } from './settings/config.ts';
 function exitOnConfigError(error: unknown): never {
   if (error instanceof ConfigError) {
     process.stderr.write(`parleo-server: invalid configuration: ${error.message}\n`);
+    // What lies beneath (a loader's error and its stack) goes to the JSON log, at debug level.
+    if (error.cause !== undefined) {
+      const level = process.env.PARLEO_LOG_LEVEL ?? 'info';
+      const log = pino(
+        { level: pino.levels.values[level] === undefined ? 'info' : level },
+        pino.destination({ sync: true }),
+      );
+      log.debug({ setting: error.variable, err: error.cause }, 'invalid configuration');
+    }
     process.exit(1);
   }
   throw error;

@@ -7,6 +7,14 @@ export interface ErrorBody {
 
 /** Retry-After of a 503 for a service that is full: answers in flight end within seconds. */
 export const OVERLOADED_RETRY_AFTER_SECONDS = 2;
+// A model server's own wait is passed on, within reason.
+const LONGEST_RETRY_AFTER_SECONDS = 120;
+
+/** The Retry-After of a 503: the model server's own wait where it gave one. */
+export function retryAfterSeconds(thrown: unknown): number {
+  if (!(thrown instanceof UpstreamError) || thrown.retryAfterMs === undefined) return OVERLOADED_RETRY_AFTER_SECONDS;
+  return Math.min(LONGEST_RETRY_AFTER_SECONDS, Math.max(1, Math.ceil(thrown.retryAfterMs / 1000)));
+}
 
 /** A refusal with a fixed code and message that is safe to send and to log. */
 export class ApiError extends Error {
@@ -56,6 +64,18 @@ export function describeError(thrown: unknown): { status: number; body: ErrorBod
     return {
       status: 422,
       body: { error: 'prompt_too_long', message: 'The prompt is too long for the model. Shorten it and try again.' },
+    };
+  }
+  if (thrown instanceof UpstreamError && thrown.refusedByModel) {
+    return {
+      status: 422,
+      body: { error: 'model_refused', message: 'The model cannot answer this conversation as it stands.' },
+    };
+  }
+  if (thrown instanceof UpstreamError && thrown.unavailable) {
+    return {
+      status: 503,
+      body: { error: 'model_unavailable', message: 'The model is loading or busy; try again shortly.' },
     };
   }
   if (thrown instanceof UpstreamError) {

@@ -361,6 +361,11 @@ describe('a body that is not valid UTF-8', () => {
     { name: 'a byte UTF-8 never uses', bytes: [0xff, 0x48], status: 400 },
     { name: 'a code point past U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80], status: 400 },
     { name: 'accents, CJK and an emoji', bytes: [...Buffer.from('Caf\u00e9 \u4f60\u597d \u{1f600}')], status: 200 },
+    // The same as JSON escapes: half a surrogate pair has no UTF-8 form, a whole pair is an emoji.
+    { name: 'an escaped lone high surrogate', bytes: [...Buffer.from('Hi \\ud800')], status: 400 },
+    { name: 'an escaped lone low surrogate', bytes: [...Buffer.from('\\uDC00 there')], status: 400 },
+    { name: 'escaped surrogates in the wrong order', bytes: [...Buffer.from('\\ude00\\ud83d')], status: 400 },
+    { name: 'an escaped surrogate pair', bytes: [...Buffer.from('\\ud83d\\ude00 and \\u00e9')], status: 200 },
   ];
   for (const { name, bytes, status } of prompts) {
     test(`${name} -> ${status}`, async () => {

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/settings/config.ts';
-import { completionBody, emptyDir } from './support/service.ts';
+import { completionBody, emptyDir, startServer } from './support/service.ts';
 import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
 import { getFrom, rawConnection, stalledUpload } from './support/raw-http.ts';
+import { nodeLlamaCppFolder } from './support/llama-cpp.ts';
+import { tinyModel } from './support/tiny-gguf.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -68,6 +71,18 @@ describe('configuration', () => {
     [
       { PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename, PARLEO_LLAMA_SEQUENCES: '0' },
       'PARLEO_LLAMA_SEQUENCES',
+    ],
+    [
+      { PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename, PARLEO_LLAMA_CONTEXT_SIZE: '1024' },
+      'PARLEO_LLAMA_CONTEXT_SIZE',
+    ],
+    [
+      {
+        PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1',
+        PARLEO_OPENAI_MODEL: 'm',
+        PARLEO_OPENAI_CONTEXT_TOKENS: '512',
+      },
+      'PARLEO_OPENAI_CONTEXT_TOKENS',
     ],
     [{ PARLEO_UPSTREAM_TIMEOUT_MS: '-1' }, 'PARLEO_UPSTREAM_TIMEOUT_MS'],
     [{ PARLEO_UPSTREAM_RETRIES: 'many' }, 'PARLEO_UPSTREAM_RETRIES'],
@@ -180,6 +195,52 @@ describe('configuration', () => {
   }
 });
 
+describe('settings that contradict each other', () => {
+  const cases: Array<[string, Record<string, string>, string[][]]> = [
+    ['defaults', {}, []],
+    [
+      'the demo engine with an OpenAI URL and key',
+      { PARLEO_ENGINE: 'demo', PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', PARLEO_OPENAI_API_KEY: 'sk-x' },
+      [['PARLEO_ENGINE', 'PARLEO_OPENAI_API_KEY', 'PARLEO_OPENAI_BASE_URL']],
+    ],
+    [
+      'the openai engine with a llama model file',
+      { PARLEO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', PARLEO_OPENAI_MODEL: 'm', PARLEO_LLAMA_MODEL_PATH: MAIN },
+      [['PARLEO_ENGINE', 'PARLEO_LLAMA_MODEL_PATH']],
+    ],
+    [
+      'a prompt cap above the body limit',
+      { PARLEO_MAX_PROMPT_CHARS: '100000', PARLEO_MAX_CONTENT_CHARS: '100000', PARLEO_BODY_LIMIT_BYTES: '65536' },
+      [['PARLEO_MAX_PROMPT_CHARS', 'PARLEO_BODY_LIMIT_BYTES']],
+    ],
+  ];
+  for (const [name, env, expected] of cases) {
+    test(`${name}: ${expected.length === 0 ? 'no warning' : 'a warning naming both'}`, () => {
+      const { warnings } = loadConfig(env);
+      assert.deepEqual(
+        warnings.map((warning) => warning.settings),
+        expected,
+      );
+      for (const warning of warnings)
+        for (const setting of warning.settings) assert.match(warning.message, new RegExp(setting));
+      assert.doesNotMatch(JSON.stringify(warnings), /sk-x|127\.0\.0\.1/, 'values are not repeated');
+    });
+  }
+
+  test('the service starts and says so in one warning line', async () => {
+    const server = await startServer({ PARLEO_ENGINE: 'demo', PARLEO_OPENAI_API_KEY: 'sk-x' });
+    try {
+      const lines = server.logs.entries().filter((line) => line.settings !== undefined);
+      assert.deepEqual(
+        lines.map((line) => [line.settings, line.msg]),
+        [[['PARLEO_ENGINE', 'PARLEO_OPENAI_API_KEY'], 'PARLEO_ENGINE is demo, so PARLEO_OPENAI_API_KEY is not used']],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('engines load only when chosen', () => {
   const FIXTURE = path.resolve(import.meta.dirname, 'fixtures', 'loaded-modules.ts');
   const loaded = (engine: string): string[] => {
@@ -255,6 +316,77 @@ describe('the service process', () => {
     assert.equal(
       child.stderr,
       'parleo-server: invalid configuration: PARLEO_ENGINE is llama, but node-llama-cpp is not installed: run `npm run llama:install` first\n',
+    );
+  });
+
+  describe('a model file the llama engine cannot load ends start-up with one line naming the setting, the path and why', () => {
+    const folder = emptyDir();
+    const model = tinyModel();
+    const header = Buffer.alloc(24);
+    header.write('GGUF', 0, 'latin1');
+    header.writeUInt32LE(3, 4);
+    header.writeBigUInt64LE(0n, 8);
+    header.writeBigUInt64LE(2n ** 63n - 1n, 16);
+    const faults: Array<{ name: string; write: (file: string) => void; reason: RegExp }> = [
+      {
+        name: 'a model cut off halfway',
+        write: (file) => writeFileSync(file, model.subarray(0, model.length / 2)),
+        reason: /is cut short: tensor \S+ ends at byte \d+ of a \d+-byte file$/,
+      },
+      {
+        name: 'a text file named .gguf',
+        write: (file) => writeFileSync(file, 'not a model\n'),
+        reason: /is not a GGUF model file \(it does not start with "GGUF"\)$/,
+      },
+      { name: 'a folder', write: (file) => mkdirSync(file), reason: /is a folder, not a model file$/ },
+      {
+        name: 'a header claiming 2^63-1 metadata entries',
+        write: (file) => writeFileSync(file, header),
+        reason: /claims 9223372036854775807 metadata entries, more than the 24 bytes of the file can hold$/,
+      },
+    ];
+    before(async () => {
+      await nodeLlamaCppFolder();
+    });
+    for (const fault of faults) {
+      test(fault.name, async () => {
+        const file = path.join(folder, `${fault.name.replace(/\W+/g, '-')}.gguf`);
+        fault.write(file);
+        const child = runMain({
+          PARLEO_ENGINE: 'llama',
+          PARLEO_LLAMA_MODEL_PATH: file,
+          HOME: process.env.HOME ?? '',
+          ...(process.env.XDG_CACHE_HOME === undefined ? {} : { XDG_CACHE_HOME: process.env.XDG_CACHE_HOME }),
+        });
+        assert.equal(await child.exited, 1);
+        assert.equal(child.stdout, '');
+        const lines = child.stderr.trimEnd().split('\n');
+        assert.equal(lines.length, 1, child.stderr);
+        const prefix = `parleo-server: invalid configuration: PARLEO_LLAMA_MODEL_PATH (${file}) `;
+        assert.ok(lines[0]?.startsWith(prefix), lines[0]);
+        assert.match(lines[0] ?? '', fault.reason);
+      });
+    }
+  });
+
+  test('a chat template that needs the system prompt left empty ends start-up, naming the setting', async () => {
+    await nodeLlamaCppFolder();
+    const file = path.join(emptyDir(), 'needs-system.gguf');
+    const template = `{%- if messages[0]['role'] != 'system' -%}{{ raise_exception('This model needs a system message first') }}{%- endif -%}{%- for message in messages -%}{{ message['role'] + ': ' + message['content'] + '\\n' }}{%- endfor -%}`;
+    writeFileSync(file, tinyModel({ chatTemplate: template }));
+    const child = runMain({
+      PARLEO_ENGINE: 'llama',
+      PARLEO_LLAMA_MODEL_PATH: file,
+      PARLEO_SYSTEM_PROMPT_ASK: '',
+      HOME: process.env.HOME ?? '',
+      ...(process.env.XDG_CACHE_HOME === undefined ? {} : { XDG_CACHE_HOME: process.env.XDG_CACHE_HOME }),
+    });
+    assert.equal(await child.exited, 1);
+    const lines = child.stderr.trimEnd().split('\n');
+    assert.equal(lines.length, 1, child.stderr);
+    assert.match(
+      lines[0] ?? '',
+      /^parleo-server: invalid configuration: PARLEO_SYSTEM_PROMPT_ASK is empty, but the model's chat template refuses a conversation without one: .*This model needs a system message first/,
     );
   });
 

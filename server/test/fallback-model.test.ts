@@ -71,7 +71,7 @@ describe('which failures of the primary the fallback answers', () => {
     },
     { name: 'the provider answers 429', behaviour: replyWith({ error: {} }, 429), status: 200, reason: 'status' },
     { name: 'the primary hangs past its share of the deadline', behaviour: hang, status: 200, reason: 'timeout' },
-    { name: 'the primary refuses the request with 400', behaviour: replyWith({ error: {} }, 400), status: 502 },
+    { name: 'the primary refuses the request with 400', behaviour: replyWith({ error: {} }, 400), status: 422 },
     { name: 'the prompt overflows the context even alone', behaviour: replyWith(overflow, 400), status: 422 },
   ];
   for (const { name, behaviour, status, reason } of rows) {

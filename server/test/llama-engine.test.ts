@@ -129,6 +129,9 @@ describe('the llama engine: a model file run inside the service', () => {
     assert.equal(answer.status, 200, answer.text);
     const alone = await complete(server.url, completionBody(prompt));
     assert.equal((answer.json as Reply).PromptTokens, (alone.json as Reply).PromptTokens);
+    const shortened = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+    assert.deepEqual(shortened?.historyTurns, { sent: 0, received: 2 });
+    assert.equal(shortened?.historyDropped, 'context_overflow');
 
     const refused = await complete(server.url, completionBody('x'.repeat(3990)));
     assert.equal(refused.status, 422, refused.text);
@@ -225,5 +228,42 @@ describe('the llama engine with every sequence busy', () => {
     assert.equal(abandoned?.fault, 'cancelled');
     assert.ok(Number(abandoned?.latencyMs) < 1000, `stopped after ${String(abandoned?.latencyMs)} ms`);
     assert.equal((await next).status, 504);
+  });
+});
+
+describe('the llama engine with a template that has no system role', { skip: llamaServerSkipReason() }, () => {
+  const NO_SYSTEM_ROLE = String.raw`{%- for message in messages -%}{%- if message['role'] == 'user' -%}{{ 'U: ' + message['content'] + '\n' }}{%- elif message['role'] == 'assistant' -%}{{ 'A: ' + message['content'] + '\n' }}{%- endif -%}{%- endfor -%}{{ 'A: ' }}`;
+  const model = tinyModelFile({ chatTemplate: NO_SYSTEM_ROLE });
+  let server: Running;
+  let llama: LlamaServer;
+
+  before(async () => {
+    await nodeLlamaCppFolder();
+    llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
+    await llama.start();
+    server = await startServer({
+      PARLEO_ENGINE: 'llama',
+      PARLEO_LLAMA_MODEL_PATH: model,
+      PARLEO_LLAMA_THREADS: '1',
+      PARLEO_LLAMA_CONTEXT_SIZE: '512',
+      PARLEO_LLAMA_MAX_TOKENS: '8',
+      PARLEO_LLAMA_TEMPERATURE: '0',
+      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  after(async () => {
+    await server?.close();
+    await llama?.stop();
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  });
+
+  test('the system prompt goes into the first turn as llama-server puts it: the same token count', async () => {
+    const history = [user('Hi')];
+    const messages = conversation({ prompt: 'Hi', userId: 'u', type: 1, history }, SYSTEM);
+    const direct = await llama.complete({ messages, max_tokens: 8, temperature: 0 });
+    const usage = direct.json.usage as { prompt_tokens: number };
+    const reply = (await complete(server.url, completionBody('Hi', history))).json as Reply;
+    assert.equal(reply.PromptTokens, usage.prompt_tokens);
   });
 });

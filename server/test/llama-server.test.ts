@@ -160,3 +160,40 @@ describe('llama-server killed in the middle of an answer', { skip }, () => {
     assert.equal((again.json as Reply).TotalTokens - (again.json as Reply).PromptTokens, 3000);
   });
 });
+
+// A model whose template refuses some conversations.
+describe('llama-server refusing a conversation', { skip }, () => {
+  const LIMIT_ERROR = 'This model takes turns of 100 characters at most';
+  const model = tinyModelFile({
+    chatTemplate: `{%- for message in messages -%}{%- if message['content'] | length > 100 -%}{{ raise_exception('${LIMIT_ERROR}') }}{%- endif -%}{{ message['role'] + ': ' + message['content'] + '\\n' }}{%- endfor -%}{{ 'assistant: ' }}`,
+  });
+  let llama: LlamaServer;
+  let server: Running;
+
+  before(async () => {
+    llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
+    server = await startServer({
+      PARLEO_OPENAI_BASE_URL: await llama.start(),
+      PARLEO_OPENAI_MODEL: 'tiny',
+      PARLEO_OPENAI_MAX_TOKENS: String(MAX_TOKENS),
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  after(async () => {
+    await server?.close();
+    await llama?.stop();
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  });
+
+  test('a template that raises is a 422 model_refused, its reason in the log and the prompt not', async () => {
+    const prompt = `Please read all of this: ${'a long question '.repeat(8)}`;
+    const answer = await complete(server.url, completionBody(prompt));
+    assert.equal(answer.status, 422, answer.text);
+    assert.equal((answer.json as Record<string, unknown>).error, 'model_refused');
+    const line = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+    assert.equal(line?.upstreamStatus, 400);
+    assert.match(String(line?.refusalReason), new RegExp(LIMIT_ERROR));
+    assert.ok(!server.logs.text.includes('a long question'), 'no text of the conversation is logged');
+    assert.equal((await complete(server.url, completionBody('Short?'))).status, 200);
+  });
+});

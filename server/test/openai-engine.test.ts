@@ -266,7 +266,7 @@ describe('openai engine retries', () => {
 
   test('an upstream that keeps failing is tried once plus exactly the retries set', async () => {
     // A short Retry-After keeps every wait far inside the time-out, so only the setting stops the tries.
-    upstream.behaviour = replyWith({ error: { message: 'busy' } }, 503, { 'retry-after-ms': '5' });
+    upstream.behaviour = replyWith({ error: { message: 'failed' } }, 500, { 'retry-after-ms': '5' });
     for (const retries of [0, 1, 3]) {
       upstream.calls.length = 0;
       await withServer(
@@ -313,7 +313,7 @@ describe('openai engine retries', () => {
   test('a client error from upstream is not retried', async () => {
     upstream.behaviour = replyWith({ error: { message: 'bad request' } }, 400);
     await withServer({ PARLEO_UPSTREAM_RETRIES: '3' }, async (server) => {
-      assert.equal((await complete(server.url)).status, 502);
+      assert.equal((await complete(server.url)).status, 422);
     });
     assert.equal(upstream.calls.length, 1);
   });
@@ -322,7 +322,9 @@ describe('openai engine retries', () => {
     upstream.behaviour = replyWith({ error: { message: 'slow down' } }, 503, { 'retry-after': '30' });
     await withServer({ PARLEO_UPSTREAM_RETRIES: '5' }, async (server) => {
       const started = Date.now();
-      assert.equal((await complete(server.url)).status, 502);
+      const answer = await complete(server.url);
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get('retry-after'), '30', 'the app waits as long as the model server asked');
       assert.ok(Date.now() - started < 1500);
     });
     assert.equal(upstream.calls.length, 1);
@@ -331,7 +333,7 @@ describe('openai engine retries', () => {
   test('slow failing attempts are retried only while the time-out leaves room', async () => {
     upstream.behaviour = (_request, response) => {
       const timer = setTimeout(
-        () => replyWith({ error: { message: 'busy' } }, 503)(_request, response, { headers: {}, body: {} }),
+        () => replyWith({ error: { message: 'failed' } }, 500)(_request, response, { headers: {}, body: {} }),
         400,
       );
       response.on('close', () => clearTimeout(timer));

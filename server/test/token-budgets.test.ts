@@ -84,7 +84,7 @@ describe('token budget per client, in memory', () => {
   test('a failed answer gives its reservation back; a model server that reports no usage is counted at its reservation', async () => {
     const carol = from('198.51.100.3');
     upstream.behaviour = replyWith({ error: { message: 'no' } }, 400);
-    for (let i = 0; i < 6; i += 1) assert.equal((await complete(server.url, undefined, carol)).status, 502);
+    for (let i = 0; i < 6; i += 1) assert.equal((await complete(server.url, undefined, carol)).status, 422);
     upstream.behaviour = replyWith(chatCompletion('Paris.', null));
     assert.equal((await complete(server.url, undefined, carol)).status, 200, 'six failures spent nothing');
     assert.equal((await complete(server.url, undefined, carol)).status, 200);

@@ -131,6 +131,33 @@ describe('the model server refuses a request', () => {
     });
   }
 
+  test('the request line says how many turns of history went up and why the others did not', async () => {
+    const cases: Array<{ history: typeof HISTORY; overflow: boolean; turns: unknown; dropped?: string }> = [
+      { history: HISTORY, overflow: false, turns: { sent: 2, received: 2 } },
+      { history: HISTORY, overflow: true, turns: { sent: 0, received: 2 }, dropped: 'context_overflow' },
+      {
+        history: [
+          { role: 'user', content: 'First.' },
+          { role: 'user', content: PROMPT },
+          { role: 'user', content: PROMPT },
+        ],
+        overflow: false,
+        turns: { sent: 0, received: 2 },
+        dropped: 'merged',
+      },
+    ];
+    for (const { history, overflow, turns, dropped } of cases) {
+      upstream.behaviour = fitsPromptAlone(
+        overflow ? replyWith(OVERFLOWS[1]?.body, 400) : replyWith(chatCompletion('Answered.')),
+      );
+      const answer = await complete(server.url, completionBody(PROMPT, history));
+      assert.equal(answer.status, 200, answer.text);
+      const line = lineOf(answer.headers.get('x-request-id'));
+      assert.deepEqual(line?.historyTurns, turns);
+      assert.equal(line?.historyDropped, dropped);
+    }
+  });
+
   test('with PARLEO_OPENAI_CONTEXT_TOKENS set, a history that plainly cannot fit is not sent at all', async () => {
     const sized = await startServer({
       PARLEO_OPENAI_BASE_URL: upstream.url,
@@ -148,6 +175,10 @@ describe('the model server refuses a request', () => {
       assert.deepEqual(
         upstream.calls.map((call) => (call.body.messages as ChatMessage[]).length),
         [4, 2],
+      );
+      assert.deepEqual(
+        sized.logs.requests().map((line) => line.historyDropped),
+        [undefined, 'context_budget'],
       );
     } finally {
       await sized.close();
@@ -168,13 +199,6 @@ describe('the model server refuses a request', () => {
       body: { error: { message: 'The model does not exist', code: 'model_not_found' } },
       refusal: 'not_found',
     },
-    {
-      name: 'a setting the server refuses',
-      status: 400,
-      body: { error: { message: 'temperature out of range' } },
-      refusal: 'bad_request',
-    },
-    { name: 'a refusal that is not JSON', status: 400, body: 'Bad Request', refusal: 'bad_request' },
     { name: 'an unusual refusal', status: 409, body: {}, refusal: 'other' },
   ];
   for (const other of OTHERS) {
@@ -188,6 +212,125 @@ describe('the model server refuses a request', () => {
       assert.equal(line?.refusal, other.refusal);
       assert.equal(line?.upstreamStatus, other.status);
       assert.ok(!server.logs.text.includes('Incorrect API key'), 'the refusal’s text stays out of the log');
+    });
+  }
+
+  const REFUSED: Array<{ name: string; status: number; body: unknown; refusal: string; reason: string | RegExp }> = [
+    {
+      name: 'a chat template that raises (llama.cpp)',
+      status: 400,
+      body: { error: { code: 400, message: 'This model needs a system message first', type: 'invalid_request_error' } },
+      refusal: 'bad_request',
+      reason: 'This model needs a system message first',
+    },
+    {
+      name: 'a role order the server refuses (vLLM, as 422)',
+      status: 422,
+      body: { object: 'error', message: 'Conversation roles must alternate user/assistant', code: 422 },
+      refusal: 'unprocessable',
+      reason: 'Conversation roles must alternate user/assistant',
+    },
+    {
+      name: 'a setting the server refuses',
+      status: 400,
+      body: { error: { message: 'temperature out of range' } },
+      refusal: 'bad_request',
+      reason: 'temperature out of range',
+    },
+    {
+      name: 'a refusal that is not JSON',
+      status: 400,
+      body: 'Bad\nRequest',
+      refusal: 'bad_request',
+      reason: 'Bad Request',
+    },
+    {
+      name: 'a reason that quotes the conversation',
+      status: 400,
+      body: { error: { message: `Cannot render the turn "${PROMPT}" after "An earlier question."` } },
+      refusal: 'bad_request',
+      reason: 'Cannot render the turn "[…]" after "[…]"',
+    },
+    {
+      name: 'a reason as long as a template',
+      status: 400,
+      body: { error: { message: `Jinja error: ${'{% if x %}'.repeat(200)}` } },
+      refusal: 'bad_request',
+      reason: /^Jinja error: \{% if x %\}.{60,} … .{150,}\{% if x %\}$/,
+    },
+  ];
+  for (const refused of REFUSED) {
+    test(`${refused.name} is a 422 model_refused at once, logged with the server's reason`, async () => {
+      upstream.behaviour = replyWith(refused.body, refused.status);
+      const answer = await complete(server.url, completionBody(PROMPT, HISTORY));
+      assert.equal(answer.status, 422, answer.text);
+      assert.deepEqual(answer.json, {
+        error: 'model_refused',
+        message: 'The model cannot answer this conversation as it stands.',
+      });
+      assert.equal(upstream.calls.length, 1, 'a refusal is not retried');
+      const line = lineOf(answer.headers.get('x-request-id'));
+      assert.equal(line?.refusal, refused.refusal);
+      assert.equal(line?.upstreamStatus, refused.status);
+      if (typeof refused.reason === 'string') assert.equal(line?.refusalReason, refused.reason);
+      else assert.match(String(line?.refusalReason), refused.reason);
+      assert.ok(String(line?.refusalReason).length <= 300);
+      assert.ok(!server.logs.text.includes(PROMPT), 'no text of the conversation is logged');
+    });
+  }
+});
+
+describe('the model server is loading its model or busy', () => {
+  const upstream = Object.assign(new FakeUpstream(), { url: '' });
+  let server: Running;
+  const LOADING = { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } };
+
+  before(async () => {
+    upstream.url = await upstream.start();
+    server = await startServer({
+      PARLEO_OPENAI_BASE_URL: upstream.url,
+      PARLEO_OPENAI_MODEL: 'loading',
+      PARLEO_UPSTREAM_RETRIES: '1',
+      PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
+      PARLEO_RATE_LIMIT_MAX: '1000',
+    });
+  });
+  afterEach(() => {
+    upstream.calls.length = 0;
+  });
+  after(async () => {
+    await server.close();
+    await upstream.stop();
+  });
+
+  test('a model that becomes ready within the answer’s time is asked again, past the retries for failures', async () => {
+    upstream.behaviour = (request, response, call) =>
+      (upstream.calls.length <= 3 ? replyWith(LOADING, 503) : replyWith(chatCompletion('Ready.')))(
+        request,
+        response,
+        call,
+      );
+    const answer = await complete(server.url);
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(upstream.calls.length, 4);
+  });
+
+  for (const [given, expected] of [
+    [undefined, '2'],
+    ['1', '1'],
+  ] as const) {
+    test(`one that stays loading is a 503 model_unavailable with Retry-After ${expected} (the server's ${given ?? 'none'})`, async () => {
+      upstream.behaviour = replyWith(LOADING, 503, given === undefined ? {} : { 'retry-after': given });
+      const answer = await complete(server.url);
+      assert.equal(answer.status, 503, answer.text);
+      assert.deepEqual(answer.json, {
+        error: 'model_unavailable',
+        message: 'The model is loading or busy; try again shortly.',
+      });
+      assert.equal(answer.headers.get('retry-after'), expected);
+      assert.ok(upstream.calls.length >= 2, 'asked again while the time allowed');
+      const line = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+      assert.equal(line?.upstreamStatus, 503);
     });
   }
 });

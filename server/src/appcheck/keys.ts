@@ -84,6 +84,9 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
   async verify(token: string): Promise<AppCheckOutcome> {
     const key = VerdictCache.keyOf(token);
     if (this.verdicts.has(key, this.keysLoads, this.now())) return 'valid';
+    // A key set fetched again while this token was being checked may no longer hold its key; the
+    // first fetch of all is the one the token was checked against.
+    const keysBefore = this.keysLoads;
     try {
       const { payload } = await jwtVerify(token, this.keys, {
         algorithms: ['RS256'],
@@ -93,7 +96,7 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
       });
       const issuedHere = typeof payload.iss === 'string' && payload.iss.startsWith(ISSUER_PREFIX);
       if (!issuedHere || typeof payload.sub !== 'string' || payload.sub === '') return 'invalid';
-      this.remember(key, payload.exp);
+      this.remember(key, payload.exp, keysBefore === 0 ? this.keysLoads : keysBefore);
       return 'valid';
     } catch (error) {
       return keyServerFault(error) ? 'unavailable' : 'invalid';
@@ -101,10 +104,10 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
   }
 
   // A token without an expiry is never remembered: it is checked in full each time.
-  private remember(key: string, exp: number | undefined): void {
+  private remember(key: string, exp: number | undefined, keys: number): void {
     if (exp === undefined) return;
     const until = Math.min(exp * 1000 - NEAR_EXPIRY_MS, this.keysLoadedAt + KEYS_MAX_AGE_MS);
-    if (until > this.now()) this.verdicts.add(key, until, this.keysLoads);
+    if (until > this.now()) this.verdicts.add(key, until, keys);
   }
 
   private keysLost(error: unknown): void {

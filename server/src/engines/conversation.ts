@@ -1,5 +1,5 @@
 import type { ChatTurn } from '../schemas/completion.ts';
-import type { CompletionRequest } from './engine.ts';
+import type { CompletionRequest, HistoryDrop, HistoryTurns } from './engine.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -66,4 +66,12 @@ export function estimatedTokens(messages: ChatMessage[]): number {
   let bytes = 0;
   for (const message of messages) bytes += Buffer.byteLength(message.content);
   return Math.ceil(bytes / BYTES_PER_TOKEN) + TOKENS_PER_MESSAGE * messages.length;
+}
+
+/** The history's turns as received and as sent in `messages`, and why any went missing. */
+export function historyTurns(request: CompletionRequest, messages: ChatMessage[], dropped?: HistoryDrop): HistoryTurns {
+  const received = conversationTurns(request).length - 1;
+  const sent = messages.filter((message) => message.role !== 'system').length - 1;
+  const reason = dropped ?? (sent < received ? 'merged' : undefined);
+  return reason === undefined ? { received, sent } : { received, sent, dropped: reason };
 }

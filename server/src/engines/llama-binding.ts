@@ -51,14 +51,18 @@ export interface NodeLlamaCpp {
     build: 'never';
     progressLogs: boolean;
     logLevel: string;
+    logger?: (level: string, message: string) => void;
     maxThreads: number;
   }): Promise<Llama>;
-  JinjaTemplateChatWrapper: new (options: { template: string }) => ChatWrapper;
+  JinjaTemplateChatWrapper: new (options: {
+    template: string;
+    convertUnsupportedSystemMessagesToUserMessages?: boolean;
+  }) => ChatWrapper;
   resolveChatWrapper(model: LlamaModel): ChatWrapper;
   LlamaLogLevel: { error: string };
 }
 
-export const NODE_LLAMA_CPP_VERSION = '3.21.1';
+export const NODE_LLAMA_CPP_VERSION = '3.22.1';
 
 /** Where `npm run llama:install` (scripts/llama-cpp.sh) puts the package with its CPU build only. */
 export function cachedPackage(): string {

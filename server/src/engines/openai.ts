@@ -5,10 +5,10 @@ import { AnswerLimit } from './answer-limit.ts';
 import type { BoundedFetch } from './bounded-fetch.ts';
 import { boundedFetch } from './bounded-fetch.ts';
 import type { ReadBudget } from './read-budget.ts';
-import type { Completion, CompletionEngine, CompletionRequest } from './engine.ts';
+import type { Completion, CompletionEngine, CompletionRequest, HistoryDrop } from './engine.ts';
 import { UpstreamError } from './engine.ts';
 import type { ChatMessage } from './conversation.ts';
-import { conversation, estimatedTokens, withoutHistory } from './conversation.ts';
+import { conversation, estimatedTokens, historyTurns, withoutHistory } from './conversation.ts';
 import { refusing } from './refusal.ts';
 
 export interface OpenAIEngineOptions {
@@ -84,14 +84,16 @@ function ownFault(error: unknown): UpstreamError | undefined {
   return undefined;
 }
 
-/** An error status, with how long the upstream asked to wait before the next try. */
-class StatusFault extends UpstreamError {
-  readonly waitMs: number | undefined;
+// A model server that is loading or busy is asked again while the answer's time allows, each wait at most this.
+const LONGEST_UNAVAILABLE_WAIT_MS = 2000;
 
-  constructor(status: number, waitMs: number | undefined) {
-    super('status', status);
-    this.waitMs = waitMs;
-  }
+/** How long to wait before asking again after `fault`, or undefined when it is not to be asked again. */
+function nextWait(fault: UpstreamError, attempt: number, retries: number): number | undefined {
+  const retryable =
+    fault.fault === 'connection' || (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
+  if (!retryable || (attempt >= retries && !fault.unavailable)) return undefined;
+  const backoff = BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
+  return fault.retryAfterMs ?? (fault.unavailable ? Math.min(backoff, LONGEST_UNAVAILABLE_WAIT_MS) : backoff);
 }
 
 /**
@@ -142,8 +144,10 @@ export class OpenAIEngine implements CompletionEngine {
     let messages = conversation(question, system);
     // Whether the history has been left out already: once is all there is to it.
     let shortened = false;
+    let dropped: HistoryDrop | undefined;
     if (upstream.contextTokens !== null && estimatedTokens(messages) > upstream.contextTokens - upstream.maxTokens) {
-      messages = withoutHistory(question, system, messages) ?? messages;
+      const alone = withoutHistory(question, system, messages);
+      if (alone !== null) [messages, dropped] = [alone, 'context_budget'];
       shortened = true;
     }
     const body = {
@@ -164,7 +168,7 @@ export class OpenAIEngine implements CompletionEngine {
       if (own !== undefined) return own;
       if (error instanceof APIConnectionError || error === undefined) return new UpstreamError('connection');
       if (error instanceof APIError && error.status !== undefined)
-        return new StatusFault(error.status, retryAfterMs(error));
+        return new UpstreamError('status', error.status, undefined, { retryAfterMs: retryAfterMs(error) });
       // The reply arrived but could not be read as JSON.
       return new UpstreamError('malformed');
     };
@@ -178,7 +182,7 @@ export class OpenAIEngine implements CompletionEngine {
           const reply = await this.client.chat.completions
             .create(body, { signal: limit.signal, headers: trace })
             .asResponse();
-          return toCompletion(await jsonOf(reply));
+          return { ...toCompletion(await jsonOf(reply)), history: historyTurns(question, body.messages, dropped) };
         } catch (error) {
           fault = failed(error);
         }
@@ -187,16 +191,11 @@ export class OpenAIEngine implements CompletionEngine {
           fault.refusal === 'context_overflow' && !shortened ? withoutHistory(question, system, body.messages) : null;
         shortened ||= alone !== null;
         if (alone !== null) {
-          body.messages = alone;
+          [body.messages, dropped] = [alone, 'context_overflow'];
           continue;
         }
-        const retryable =
-          fault.fault === 'connection' ||
-          (fault.upstreamStatus !== undefined && RETRYABLE_STATUS.has(fault.upstreamStatus));
-        const wait =
-          (fault instanceof StatusFault ? fault.waitMs : undefined) ??
-          BASE_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random() / 2);
-        if (!retryable || attempt >= retries || Date.now() + wait >= deadline) throw fault;
+        const wait = nextWait(fault, attempt, retries);
+        if (wait === undefined || Date.now() + wait >= deadline) throw fault;
         try {
           await sleep(wait, undefined, { signal: limit.signal });
         } catch {

@@ -43,6 +43,50 @@ export function refusalOf(status: number, body: string): UpstreamRefusal {
   return BY_STATUS[status] ?? 'other';
 }
 
+/** Enough of a reason to act on; a model server may send a whole template or stack. */
+const REASON_CHARS = 300;
+const REASON_HEAD_CHARS = 100;
+const REASON_TAIL_CHARS = REASON_CHARS - REASON_HEAD_CHARS - 3;
+// Shorter texts (a "Hi") would blot out the words of the reason itself.
+const SHORTEST_QUOTE = 8;
+
+/**
+ * A refusal's reason as it may be logged: on one line, cut to a few hundred characters, with every
+ * text of the conversation that it quotes blotted out.
+ */
+export function safeReason(reason: string, conversation: readonly string[]): string {
+  let safe = reason;
+  for (const text of conversation) {
+    const quoted = text.trim();
+    if (quoted.length >= SHORTEST_QUOTE) safe = safe.replaceAll(quoted, '[…]');
+  }
+  // eslint-disable-next-line no-control-regex
+  safe = safe.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  // The start says where, the end what: a template engine puts its exception last.
+  return safe.length > REASON_CHARS ? `${safe.slice(0, REASON_HEAD_CHARS)} … ${safe.slice(-REASON_TAIL_CHARS)}` : safe;
+}
+
+function reasonIn(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  const message = field(field(parsed, 'error') ?? parsed, 'message');
+  return typeof message === 'string' ? message : '';
+}
+
+function sentTexts(body: unknown): string[] {
+  if (typeof body !== 'string') return [];
+  try {
+    const messages = field(JSON.parse(body), 'messages');
+    return Array.isArray(messages) ? messages.map((message) => String(field(message, 'content') ?? '')) : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * A fetch that turns the model server's refusals into an `UpstreamError` naming the kind, read from
  * the reply's body here: the SDK keeps only the `error` object of the body, and vLLM sends none.
@@ -52,6 +96,11 @@ export function refusing(fetch: typeof globalThis.fetch): typeof globalThis.fetc
     const response = await fetch(input, init);
     const { status } = response;
     if (status < 400 || status > 499 || RETRYABLE.has(status)) return response;
-    throw new UpstreamError('refused', status, refusalOf(status, await response.text()));
+    const body = await response.text();
+    const refused = new UpstreamError('refused', status, refusalOf(status, body));
+    if (!refused.refusedByModel) throw refused;
+    // Only a refusal of the conversation keeps its reason: the others may quote the key sent.
+    const reason = safeReason(reasonIn(body), sentTexts(init?.body));
+    throw new UpstreamError('refused', status, refused.refusal, { reason });
   };
 }

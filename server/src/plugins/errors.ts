@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UpstreamError } from '../engines/engine.ts';
-import { ApiError, OVERLOADED_RETRY_AFTER_SECONDS, describeError } from '../refusals.ts';
-import { trackRequest } from '../requests/request-log.ts';
+import { ApiError, describeError, retryAfterSeconds } from '../refusals.ts';
+import { noteFault, trackRequest } from '../requests/request-log.ts';
 import type { RequestMeter } from '../requests/request-log.ts';
 import { stampReply } from './security-headers.ts';
 
@@ -31,9 +31,7 @@ function framesOf(error: unknown): string[] | undefined {
 async function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { status, body } = describeError(error);
   if (error instanceof UpstreamError) {
-    request.parleo.fault = error.fault;
-    request.parleo.upstreamStatus = error.upstreamStatus;
-    request.parleo.refusal = error.refusal;
+    noteFault(request.parleo, error);
   } else if (status >= 500 && !(error instanceof ApiError)) {
     // A refusal of the service's own (ApiError) is no failure: its request line says enough.
     // Only the error's class and code: messages from parsers and clients may quote the request.
@@ -49,7 +47,7 @@ async function handleError(error: unknown, request: FastifyRequest, reply: Fasti
   if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(error.retryAfterSeconds));
   } else if (status === 503) {
-    reply.header('retry-after', String(OVERLOADED_RETRY_AFTER_SECONDS));
+    reply.header('retry-after', String(retryAfterSeconds(error)));
   }
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }

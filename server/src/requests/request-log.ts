@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { BudgetName } from '../budgets/windows.ts';
-import type { UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
+import type { HistoryTurns, UpstreamError, UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
 import type { FallbackReason } from '../engines/fallback.ts';
 import { loggedPath } from '../logger.ts';
 import { describeError } from '../refusals.ts';
@@ -18,6 +18,10 @@ export interface RequestNote {
   fault?: UpstreamFault;
   upstreamStatus?: number;
   refusal?: UpstreamRefusal;
+  /** The model server's own words for a refusal of the conversation. */
+  refusalReason?: string;
+  /** How much of the app's history reached the model. */
+  history?: HistoryTurns;
   /** The model that answered, and why the fallback did when it did. */
   model?: string;
   fallback?: FallbackReason;
@@ -132,6 +136,10 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       fault: note.fault,
       upstreamStatus: note.upstreamStatus,
       refusal: note.refusal,
+      refusalReason: note.refusalReason,
+      historyTurns:
+        note.history === undefined ? undefined : { sent: note.history.sent, received: note.history.received },
+      historyDropped: note.history?.dropped,
       model: note.model,
       fallback: note.fallback,
       budget: note.budget,
@@ -140,6 +148,14 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
     },
     'request',
   );
+}
+
+/** How the request's model-server call failed, for its line. */
+export function noteFault(note: RequestNote, error: UpstreamError): void {
+  note.fault = error.fault;
+  note.upstreamStatus = error.upstreamStatus;
+  note.refusal = error.refusal;
+  note.refusalReason = error.reason;
 }
 
 /**

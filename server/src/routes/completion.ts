@@ -17,6 +17,7 @@ import { answeredBy } from '../engines/fallback.ts';
 import { ApiError } from '../refusals.ts';
 import { hooksInTurn } from '../requests/hooks-in-turn.ts';
 import type { RequestNote } from '../requests/request-log.ts';
+import { noteFault } from '../requests/request-log.ts';
 import { completionBodySchema, completionReplySchema } from '../schemas/completion.ts';
 import { traceRequest } from '../tracing/trace-context.ts';
 
@@ -44,11 +45,7 @@ async function noted(note: RequestNote, work: Promise<Completion>): Promise<Comp
   try {
     return await work;
   } catch (error) {
-    if (error instanceof UpstreamError) {
-      note.fault = error.fault;
-      note.upstreamStatus = error.upstreamStatus;
-      note.refusal = error.refusal;
-    }
+    if (error instanceof UpstreamError) noteFault(note, error);
     throw error;
   }
 }
@@ -141,6 +138,7 @@ export async function completionRoute(
       }
       note.promptTokens = completion.promptTokens;
       note.totalTokens = completion.totalTokens;
+      note.history = completion.history;
       return {
         CompletionTextResponse: completion.text,
         CompletionId: completion.id,

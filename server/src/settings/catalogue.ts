@@ -137,9 +137,10 @@ export const SETTINGS = {
     kind: 'integer',
     min: 1,
     max: 1024,
-    default: 4,
-    defaultNote: '`4`, or the number of CPUs when fewer',
-    about: 'CPU threads per answer; more than the CPUs free slows answers down, and tiny models are fastest on 1.',
+    default: 8,
+    defaultNote: '`8`, or one fewer than the CPUs when fewer',
+    about:
+      'CPU threads per answer; more than the CPUs free slows answers down, and past 8 a token waits on memory rather than the cores.',
   },
   PARLEO_LLAMA_CONTEXT_SIZE: {
     kind: 'integer',

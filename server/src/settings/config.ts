@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { BudgetLimits } from '../budgets/token-budgets.ts';
 import type { Env, TrustProxy } from './env.ts';
+import type { Contradiction } from './contradictions.ts';
+import { contradictions } from './contradictions.ts';
 import type { NameOfKind } from './catalogue.ts';
 import {
   ConfigError,
@@ -76,6 +78,8 @@ export interface ConnectionLimits {
 }
 
 export interface Config {
+  /** Settings that contradict others, said at start. */
+  warnings: Contradiction[];
   host: string;
   port: number;
   logLevel: string;
@@ -124,14 +128,30 @@ function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   if (model === undefined) {
     throw new ConfigError('PARLEO_OPENAI_MODEL', 'is required when the engine is openai');
   }
+  const maxTokens = integer(env, 'PARLEO_OPENAI_MAX_TOKENS');
+  const contextTokens = optionalInteger(env, 'PARLEO_OPENAI_CONTEXT_TOKENS');
+  if (contextTokens !== null)
+    roomForHistory('PARLEO_OPENAI_CONTEXT_TOKENS', contextTokens, 'PARLEO_OPENAI_MAX_TOKENS', maxTokens);
   return {
     baseUrl,
     apiKey,
     model,
-    maxTokens: integer(env, 'PARLEO_OPENAI_MAX_TOKENS'),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_OPENAI_TEMPERATURE'),
-    contextTokens: optionalInteger(env, 'PARLEO_OPENAI_CONTEXT_TOKENS'),
+    contextTokens,
   };
+}
+
+/**
+ * An answer's room is kept free of the context, so a context no larger than the longest answer
+ * leaves nothing for the conversation: every history would be dropped, every prompt refused.
+ */
+function roomForHistory(contextName: string, context: number, answerName: string, answer: number): void {
+  if (context > answer) return;
+  throw new ConfigError(
+    contextName,
+    `(${context}) must be larger than ${answerName} (${answer}): the answer's room is kept free of the context, which leaves none for the prompt and its history`,
+  );
 }
 
 // The key goes only where it was meant for: a fallback on another server needs a key of its own.
@@ -172,20 +192,25 @@ function openaiFallback(
   };
 }
 
-// Past about four threads, and on tiny models, waiting for the threads costs more than they save.
-const LLAMA_DEFAULT_THREADS = Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism());
+// Per token, on a 144 MB model on a shared 15-core machine, as llama-server: each doubling up to 8
+// threads saved time; past 8 a token waits on memory, not on the cores. One core is left to the
+// event loop and the rest of the service.
+const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
   if (engine !== 'llama') return null;
   const modelPath = text(env, 'PARLEO_LLAMA_MODEL_PATH');
   if (modelPath === undefined) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'is required when the engine is llama');
   if (!existsSync(modelPath)) throw new ConfigError('PARLEO_LLAMA_MODEL_PATH', 'names no file');
+  const contextSize = integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE');
+  const maxTokens = integer(env, 'PARLEO_LLAMA_MAX_TOKENS');
+  roomForHistory('PARLEO_LLAMA_CONTEXT_SIZE', contextSize, 'PARLEO_LLAMA_MAX_TOKENS', maxTokens);
   return {
     modelPath: path.resolve(modelPath),
     threads: integer(env, 'PARLEO_LLAMA_THREADS', LLAMA_DEFAULT_THREADS),
-    contextSize: integer(env, 'PARLEO_LLAMA_CONTEXT_SIZE'),
+    contextSize,
     sequences: integer(env, 'PARLEO_LLAMA_SEQUENCES'),
-    maxTokens: integer(env, 'PARLEO_LLAMA_MAX_TOKENS'),
+    maxTokens,
     temperature: decimal(env, 'PARLEO_LLAMA_TEMPERATURE'),
   };
 }
@@ -314,7 +339,7 @@ export function loadConfig(env: Env): Config {
   const upstreamTimeoutMs = integer(env, 'PARLEO_UPSTREAM_TIMEOUT_MS');
   const primary = openai(env, engine);
   const llamaEngine = llama(env, engine);
-  return {
+  const config: Omit<Config, 'warnings'> = {
     host: host(env, 'PARLEO_HOST'),
     port: integer(env, 'PARLEO_PORT'),
     logLevel: choice(env, 'PARLEO_LOG_LEVEL'),
@@ -349,4 +374,5 @@ export function loadConfig(env: Env): Config {
     shutdownTimeoutMs: integer(env, 'PARLEO_SHUTDOWN_TIMEOUT_MS'),
     metrics: metrics(env, integer(env, 'PARLEO_PORT')),
   };
+  return { ...config, warnings: contradictions(env, config) };
 }

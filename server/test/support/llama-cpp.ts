@@ -81,6 +81,11 @@ export class LlamaServer {
     this.options = options;
   }
 
+  /** The process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** The chat-completions base URL, as the service is configured with it. */
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}/v1`;
