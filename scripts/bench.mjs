@@ -26,7 +26,8 @@ const steps = [
     name: 'completion service',
     command: 'npm',
     args: ['run', '--silent', 'bench', '-w', 'server'],
-    timeoutMs: 6 * MINUTE,
+    // About six minutes on a quiet machine; its figures are printed only at its end.
+    timeoutMs: 12 * MINUTE,
   },
   {
     name: 'peer gateway (Portkey)',

@@ -93,7 +93,11 @@ function nodeTests(name, workspace, testDir) {
       failed += fail;
       result.note = `${pass} passed${skipped ? `, ${skipped} skipped` : ''}`;
       // A test skipped for want of a browser or a server says why, once per reason.
-      result.notices = [...new Set([...tap.matchAll(/# SKIP (.+)$/gm)].map((match) => `  skipped: ${match[1]}`))];
+      result.notices = [
+        ...new Set([...tap.matchAll(/# SKIP (.+)$/gm)].map((match) => `  skipped: ${match[1]}`)),
+        // A figure a test reports (t.diagnostic('note: ...')), such as the image's size.
+        ...[...tap.matchAll(/^\s*# note: (.+)$/gm)].map((match) => `  ${match[1]}`),
+      ];
       return fail > 0 ? `${fail} failed` : undefined;
     } catch {
       failed += 1;

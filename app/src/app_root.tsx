@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { API } from './api/api_service';
 import type { MyConfigs } from './config/my_configs';
-import { COLUMN_MAX_WIDTH } from './ui/column';
+import { COLUMN_MAX_WIDTH, READING_COLUMN_MAX_WIDTH, WIDE_WINDOW } from './ui/column';
+import { ReadingColumnContext } from './ui/reading_column';
 import { MessengerRoot } from './ui/messenger';
 import { afterFirstFrame } from './ui/use_after_first_frame';
 import { useAppFonts } from './ui/use_app_fonts';
@@ -34,6 +35,9 @@ export function AppRoot({ configs, onboardingDone }: Props) {
   const fontsReady = useAppFonts();
   const firstScreenReady = useFirstScreenReady(onboardingDone);
   const [safeArea] = useState(firstSafeArea);
+  const [reading, setReading] = useState(false);
+  const { width } = useWindowDimensions();
+  const readingColumn = Platform.OS === 'web' && reading && width >= WIDE_WINDOW;
   // Until the fonts the first screen draws with are in, and what it shows at once, nothing is drawn.
   const drawing = fontsReady && firstScreenReady;
   // The client's fetch library is not needed for the first frame; it loads once that is drawn.
@@ -42,11 +46,13 @@ export function AppRoot({ configs, onboardingDone }: Props) {
 
   return (
     <View style={styles.root} testID="app-root">
-      <View style={styles.column} testID="app-column">
+      <View style={[styles.column, readingColumn && styles.readingColumn]} testID="app-column">
         <SafeAreaProvider initialMetrics={safeArea}>
           <ParleoProviderRoot api={api} configs={configs}>
             <MessengerRoot>
-              <AppScreens onboardingDone={onboardingDone} />
+              <ReadingColumnContext.Provider value={setReading}>
+                <AppScreens onboardingDone={onboardingDone} />
+              </ReadingColumnContext.Provider>
             </MessengerRoot>
           </ParleoProviderRoot>
         </SafeAreaProvider>
@@ -68,4 +74,5 @@ const styles = StyleSheet.create({
       web: { maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.45)' },
     }),
   },
+  readingColumn: { maxWidth: READING_COLUMN_MAX_WIDTH },
 });

@@ -6,15 +6,14 @@ import { PARLEO_SENDER, USER_SENDER, type Sender } from './common/models/sender'
 import { platform } from './platform/platform_services';
 import type { ShareOutcome } from './platform/share_sheet';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
-import { useMessenger } from './ui/messenger';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
+import { textDirectionStyle } from './ui/text_direction';
 import { MarkdownAnswer } from './chat/markdown_answer';
+import { useCopy } from './chat/use_copy';
 
 const APP_NAME = 'Parleo';
-const COPIED = 'Copied to clipboard';
-const SNACK_BAR_MS = 1000;
 
 const assistantAvatar = require('../assets/assistant_avatar.png');
 const userAvatar = require('../assets/ai_eye_avatar.webp');
@@ -38,7 +37,7 @@ async function _onShare(bubble: HostInstance | null, text: string): Promise<Shar
 
 /** One chat turn: sender, text, and the copy and share controls. */
 export function ChatMessage({ text, sender, markdown = false }: Props) {
-  const messenger = useMessenger();
+  const copyText = useCopy();
   const bubble = useRef<HostInstance>(null);
   const isAssistant = sender === PARLEO_SENDER;
 
@@ -46,12 +45,7 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
     if (isSelectingText()) return;
     void platform().clipboard.setText(text);
   };
-  // A failing clipboard is left to the app-wide handler of uncaught errors.
-  const copy = () => {
-    void platform()
-      .clipboard.setText(text)
-      .then(() => messenger.showSnackBar(COPIED, SNACK_BAR_MS));
-  };
+  const copy = () => copyText(text);
   // Without a share sheet (most desktop browsers) the message is copied instead; closing the sheet
   // without sharing is nothing to report.
   const share = () => {
@@ -85,7 +79,7 @@ export function ChatMessage({ text, sender, markdown = false }: Props) {
             {markdown ? (
               <MarkdownAnswer text={text} />
             ) : (
-              <Text style={styles.text} selectable>
+              <Text style={[styles.text, textDirectionStyle(text)]} selectable>
                 {text}
               </Text>
             )}

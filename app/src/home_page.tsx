@@ -3,6 +3,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
+  Text,
   TextInput,
   useWindowDimensions,
   View,
@@ -12,11 +13,14 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Announcement, type Spoken } from './ui/a11y/announcement';
+import { hasHardwareKeyboard, sendChordHint } from './ui/a11y/keyboard';
 import { MIN_TOUCH_TARGET } from './ui/a11y/touch_target';
 import { AppBar } from './ui/app_bar';
 import { Fonts } from './ui/fonts';
 import { Icon } from './ui/icon';
 import { Palette } from './ui/palette';
+import { useReadingColumn } from './ui/reading_column';
+import { textDirectionStyle } from './ui/text_direction';
 import { MessageList } from './chat/message_list';
 import { CHAT_PAGE_TITLE, useAppNavigation } from './navigation/routes';
 import { threeDots } from './three_dots';
@@ -39,6 +43,7 @@ interface Props {
 export function ChatPage({ initialPrompt }: Props) {
   const provider = useParleoProviderOnce();
   const navigation = useAppNavigation();
+  useReadingColumn();
   const [text, setText] = useState(initialPrompt);
   const [isWaiting, setIsWaiting] = useState(false);
   const [refusal, setRefusal] = useState<Spoken | undefined>(undefined);
@@ -124,6 +129,8 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
   // Phones grow a multi-line field by themselves; the browser's text area needs its height set.
   const webHeight =
     Platform.OS === 'web' ? { height: Math.min(Math.max(contentHeight, minHeight), maxHeight) } : undefined;
+  // With a physical keyboard (a desktop browser) the chat opens ready to type, and says how to send.
+  const [keyboard] = useState(hasHardwareKeyboard);
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (Platform.OS !== 'web' || !isSendChord(event)) return;
     event.preventDefault();
@@ -132,33 +139,41 @@ function Composer({ text, label, isError, isWaiting, onChangeText, onSend }: Com
 
   return (
     <View style={styles.composer}>
-      <TextInput
-        style={[styles.field, { minHeight, maxHeight }, webHeight]}
-        value={text}
-        onChangeText={onChangeText}
-        onKeyPress={onKeyPress}
-        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
-        multiline
-        numberOfLines={MIN_LINES}
-        submitBehavior="newline"
-        placeholder={label}
-        placeholderTextColor={isError ? theme.colors.error : Palette.mutedText}
-        accessibilityLabel={label}
-        accessibilityHint={HINT}
-        textAlignVertical="top"
-        scrollEnabled
-        testID="composer"
-      />
-      <IconButton
-        icon={({ size, color }) => <Icon name="send" size={size} color={color} />}
-        iconColor={Palette.primary}
-        size={26}
-        style={styles.send}
-        disabled={isWaiting}
-        onPress={onSend}
-        accessibilityLabel="Send"
-        testID="send"
-      />
+      <View style={styles.composerRow}>
+        <TextInput
+          style={[styles.field, { minHeight, maxHeight }, webHeight, textDirectionStyle(text)]}
+          value={text}
+          onChangeText={onChangeText}
+          onKeyPress={onKeyPress}
+          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+          multiline
+          numberOfLines={MIN_LINES}
+          submitBehavior="newline"
+          placeholder={label}
+          placeholderTextColor={isError ? theme.colors.error : Palette.mutedText}
+          accessibilityLabel={label}
+          accessibilityHint={HINT}
+          textAlignVertical="top"
+          scrollEnabled
+          autoFocus={keyboard}
+          testID="composer"
+        />
+        <IconButton
+          icon={({ size, color }) => <Icon name="send" size={size} color={color} />}
+          iconColor={Palette.primary}
+          size={26}
+          style={styles.send}
+          disabled={isWaiting}
+          onPress={onSend}
+          accessibilityLabel="Send"
+          testID="send"
+        />
+      </View>
+      {keyboard && (
+        <Text style={styles.hint} testID="send-hint">
+          {sendChordHint()}
+        </Text>
+      )}
     </View>
   );
 }
@@ -167,12 +182,20 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.screenBackground },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.divider },
   composer: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingLeft: 12,
     paddingRight: 4,
     paddingVertical: 8,
     backgroundColor: Palette.surface,
+  },
+  composerRow: { flexDirection: 'row', alignItems: 'center' },
+  hint: {
+    fontFamily: Fonts.roboto,
+    fontSize: 12,
+    lineHeight: 16,
+    color: Palette.mutedText,
+    textAlign: 'right',
+    paddingTop: 4,
+    paddingRight: 12,
   },
   field: {
     flex: 1,

@@ -72,9 +72,9 @@ const cases: Case[] = [
   {
     name: 'a code block',
     text: 'Here:\n\n```ts\nconst total = values.reduce((sum, value) => sum + value, 0);\n```',
-    drawn: 'Here:const total = values.reduce((sum, value) => sum + value, 0);',
+    drawn: 'Here:tsCopyconst total = values.reduce((sum, value) => sum + value, 0);',
     check: () => {
-      const block = screen.getByTestId('code-block');
+      const block = screen.getByTestId('code-scroll');
       expect(block.props.horizontal).toBe(true);
       expect(monospace(styleOf('const total = values.reduce((sum, value) => sum + value, 0);'))).toBe(true);
     },
@@ -82,7 +82,7 @@ const cases: Case[] = [
   {
     name: 'an unclosed code fence, which runs to the end of the answer',
     text: 'Start:\n\n```js\nconst x = 1;\nconst y = 2;',
-    drawn: 'Start:const x = 1;\nconst y = 2;',
+    drawn: 'Start:jsCopyconst x = 1;\nconst y = 2;',
     check: () => expect(within(screen.getByTestId('code-block')).getByText('const x = 1;\nconst y = 2;')).toBeTruthy(),
   },
   { name: 'a bullet list', text: '- Read daily\n- Keep a book with you', drawn: '• Read daily• Keep a book with you' },
@@ -157,6 +157,44 @@ describe('an answer drawn from its Markdown', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(clipboard).toEqual([answer]);
     expect(platform.shareSheet.requests).toEqual([expect.objectContaining({ message: answer, subject: 'Parleo App' })]);
+  });
+});
+
+describe('a code block in an answer', () => {
+  const answer = 'Try this:\n\n```python\nfor name in names:\n    print(name)\n```\n\nThen run it.';
+
+  it('copies only the code, with the same snack bar as a message', async () => {
+    await bubble(answer, 'Parleo', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy python code' }));
+    expect(clipboard).toEqual(['for name in names:\n    print(name)']);
+    expect(await screen.findByText('Copied to clipboard')).toBeOnTheScreen();
+  });
+
+  it('names the language and highlights it once the highlighter has arrived', async () => {
+    await bubble(answer, 'Parleo', true);
+    expect(screen.getByTestId('code-language')).toHaveTextContent('python');
+    const keyword = await screen.findByText('for');
+    const code = screen.getByText(/^for name in names:/);
+    expect(StyleSheet.flatten(keyword.props.style as TextStyle)?.color).not.toBe(
+      StyleSheet.flatten(code.props.style as TextStyle)?.color,
+    );
+  });
+
+  it.each([
+    ['a fence without a language', '```\nif x: plain()\n```', 'if x: plain()', 'Copy code'],
+    ['a language without a grammar', '```brainfuck\n+++. if\n```', '+++. if', 'Copy brainfuck code'],
+  ])('leaves %s plain, in one run, with a copy control', async (_kind, text, code, control) => {
+    await bubble(text, 'Parleo', true);
+    expect(screen.getByRole('button', { name: control })).toBeOnTheScreen();
+    // Give a highlighter that would wrongly arrive the time to.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText(code).props.children).toEqual([code]);
+  });
+
+  it('keeps inline code in the text, with no controls of its own', async () => {
+    await bubble('Use `print(x)` here.', 'Parleo', true);
+    expect(screen.queryByTestId('code-block')).toBeNull();
+    expect(screen.getByText('print(x)')).toBeOnTheScreen();
   });
 });
 

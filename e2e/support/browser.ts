@@ -3,7 +3,13 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { formatLogLine, parseLogLine, recordsTagged } from '../../app/src/logging/log_line.ts';
+import {
+  CONSOLE_LEVEL_KEY,
+  formatLogLine,
+  parseLogLine,
+  recordsTagged,
+  type LogLevel,
+} from '../../app/src/logging/log_line.ts';
 import { findChromium } from './chromium.ts';
 import { artifactsDir } from './paths.ts';
 
@@ -44,6 +50,8 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** What the page's prefers-reduced-motion reports. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The console's level asked for in this browser; a release build prints warnings and errors only. */
+  consoleLevel?: LogLevel;
 }
 
 export interface Session {
@@ -94,6 +102,12 @@ export async function openSession(browser: Browser, url: string, options: Sessio
       sessionStorage.setItem('seeded', '1');
       for (const [key, value] of entries) localStorage.setItem(key ?? '', value ?? '');
     }, seed);
+  }
+  if (options.consoleLevel) {
+    await context.addInitScript(
+      ([key, level]) => localStorage.setItem(key ?? '', level ?? ''),
+      [CONSOLE_LEVEL_KEY, options.consoleLevel],
+    );
   }
   const page = await context.newPage();
   const consoleLines: string[] = [];

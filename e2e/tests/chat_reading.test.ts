@@ -142,7 +142,7 @@ describe('reading and writing in the chat', { skip }, () => {
       'the code line keeps to one line wider than the card',
     );
     assert.ok(codeBox.height < 30, 'the code line does not wrap');
-    assert.ok(await page.getByTestId('code-block').evaluate((element) => element.scrollWidth > element.clientWidth));
+    assert.ok(await page.getByTestId('code-scroll').evaluate((element) => element.scrollWidth > element.clientWidth));
 
     await screenshot(page, 'chat-formatted-390x844');
     await expectAccessible(page, 'a formatted answer');

@@ -27,6 +27,7 @@ async function openHome(
   const session = await openSession(browser, url, {
     preferences: { isDoneOnboarding: true, ...preferences },
     permissions,
+    consoleLevel: 'info',
   });
   await session.page.getByTestId('dashboard').waitFor();
   return session;

@@ -10,8 +10,8 @@ const skip = browserSkipReason();
 describe('start-up in the browser', { skip }, () => {
   const product = useProduct();
 
-  it('completes in local mode and says so on the console', async () => {
-    const { page, context, consoleLines } = await openSession(product.browser, product.url);
+  it('completes in local mode, activating App Check once, and says so on a console asked for info lines', async () => {
+    const { page, context, consoleLines } = await openSession(product.browser, product.url, { consoleLevel: 'info' });
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
     await page.waitForTimeout(200);
     await context.close();
@@ -20,10 +20,37 @@ describe('start-up in the browser', { skip }, () => {
     assert.deepEqual(local, [
       '[firebase] local mode: no Firebase project configured',
       '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',
-      '[appcheck] {"activated":{"android":"playIntegrity","apple":"deviceCheck"}}',
       '[analytics] {"collectionEnabled":true}',
     ]);
     assert.deepEqual(crashReports(consoleLines), []);
+  });
+
+  it('writes nothing to the console in a normal visit: first start, home, three answers, settings', async () => {
+    const { page, context, consoleLines, prompts } = await openSession(product.browser, product.url, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Ask Questions' }).click();
+    const composer = page.getByTestId('composer');
+    for (const [turn, question] of ['What is a good habit?', 'And a second one?', 'Why?'].entries()) {
+      await composer.fill(question);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('[data-testid="bubble-assistant"]').length === count,
+        turn + 1,
+      );
+    }
+    await page.getByRole('button', { name: 'Copy' }).first().click();
+    await page.getByText('Copied to clipboard').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Build Version').waitFor();
+    await page.waitForTimeout(300);
+    await context.close();
+
+    assert.equal(prompts.length, 3);
+    assert.deepEqual(consoleLines, []);
   });
 
   // Home's first frame waits for its top picture, which start-up loads from its first task on.

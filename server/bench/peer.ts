@@ -351,7 +351,8 @@ export async function peer(options: {
     const perRound = ours.map((run, i) => row.pick(run) / row.pick(theirs[i] as Round));
     console.log(
       `  ${row.name.padEnd(36)} ${fixed(median(ours.map(row.pick)), 2)} / ${fixed(median(theirs.map(row.pick)), 2)} ${row.unit}, ` +
-        `round by round ${perRound.map((ratio) => fixed(ratio)).join(', ')}x (target ${row.op} ${row.value}x)`,
+        `round by round ${perRound.map((ratio) => fixed(ratio)).join(', ')}x, their median ${fixed(median(perRound))}x ` +
+        `(target ${row.op} ${row.value}x)`,
     );
   }
   return rows.map((row) =>

@@ -4,8 +4,6 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,6 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Running } from './support/service.ts';
 import { complete, completionBody, startServer } from './support/service.ts';
 import { FakeUpstream, chatCompletion, replyWith } from './support/fake-upstream.ts';
+import { freePort } from './support/free-port.ts';
 
 const RULES_DIR = path.resolve(import.meta.dirname, '..', '..', 'deploy', 'prometheus');
 const RULES = path.join(RULES_DIR, 'alerts.yaml');
@@ -40,14 +39,6 @@ describe('the alert rules', { skip: skipUnless('promtool') }, () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 interface Sample {
   metric: Record<string, string>;
@@ -167,7 +158,7 @@ describe('a real Prometheus scraping from a cold start', { skip: skipUnless('pro
       data: { groups: Array<{ rules: Array<{ name: string; health: string }> }> };
     };
     const loaded = rules.data.groups.flatMap((group) => group.rules);
-    assert.equal(loaded.length, 7);
+    assert.equal(loaded.length, 9);
     assert.deepEqual(
       loaded.filter((rule) => rule.health !== 'ok'),
       [],

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { redisFault } from '../src/ratelimit/redis-budget.ts';
+import { freePort } from './support/free-port.ts';
 import type { Running } from './support/service.ts';
 import { complete, startServer } from './support/service.ts';
 import { REDIS_SERVER, redisAvailable as hasRedisServer, startRedis } from './support/redis-server.ts';
@@ -222,10 +224,13 @@ describe('Redis lost and back', { skip: redisAvailable ? false : `${REDIS_SERVER
     }
     assert.deepEqual(during, [200, 200, 200, 429, 200, 200, 200, 429], 'the per-instance budget holds');
     assert.ok(slowest < 300, `slowest answer ${slowest} ms`);
-    assert.deepEqual(await readiness(first), {
+    // Closed at first, refused once a reconnect has been tried.
+    const down = await readiness(first);
+    assert.match(String(down.redisReason), /^connection (closed|refused)$/);
+    assert.deepEqual(down, {
       status: 'ready',
       redis: 'down',
-      redisReason: 'connection closed',
+      redisReason: down.redisReason,
       rateLimit: 'per instance',
     });
     assert.equal((await fetch(`${first.url}/healthz`)).status, 200);
@@ -290,6 +295,55 @@ describe('Redis paused', { skip: redisAvailable ? false : `${REDIS_SERVER} is mi
     assert.deepEqual(await readiness(server), { status: 'ready', redis: 'up', rateLimit: 'shared' });
     assert.ok(server.logs.requests().every((line) => line.status !== 500));
   });
+});
+
+describe('why Redis cannot be used, by kind', () => {
+  test('each failure a connection or command meets is named by its kind, never by what it quotes', () => {
+    const failure = (code: string, message = `connect ${code} canary-host:6379`): Error =>
+      Object.assign(new Error(message), { code });
+    const cases: Array<[unknown, string | undefined]> = [
+      [failure('ENOTFOUND', 'getaddrinfo ENOTFOUND canary-host'), 'host not found (DNS)'],
+      [failure('EAI_AGAIN', 'getaddrinfo EAI_AGAIN canary-host'), 'host not found (DNS)'],
+      [failure('ECONNREFUSED'), 'connection refused'],
+      [failure('ETIMEDOUT'), 'connection timed out'],
+      [failure('EHOSTUNREACH'), 'host unreachable'],
+      [failure('ECONNRESET'), 'connection reset'],
+      [failure('ERR_TLS_CERT_ALTNAME_INVALID'), 'TLS handshake failed'],
+      [failure('SELF_SIGNED_CERT_IN_CHAIN'), 'TLS handshake failed'],
+      [new Error('Command timed out'), 'command timed out'],
+      [
+        Object.assign(new Error('WRONGPASS invalid username-password pair'), { name: 'ReplyError' }),
+        'authentication refused',
+      ],
+      [new Error('something else'), undefined],
+      ['not an error', undefined],
+    ];
+    for (const [error, kind] of cases) assert.equal(redisFault(error), kind, String(error));
+  });
+
+  test(
+    'nothing listening at the address: the log and /readyz say the connection is refused',
+    { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` },
+    async () => {
+      const port = await freePort();
+      const server = await startServer({ PARLEO_REDIS_URL: `redis://127.0.0.1:${port}` });
+      try {
+        assert.deepEqual(await readiness(server), {
+          status: 'ready',
+          redis: 'down',
+          redisReason: 'connection refused',
+          rateLimit: 'per instance',
+        });
+        const down = server.logs.entries().filter((line) => line.redis === 'down');
+        assert.deepEqual(
+          down.map((line) => line.reason),
+          ['connection refused'],
+        );
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('Redis refuses the credentials', { skip: redisAvailable ? false : `${REDIS_SERVER} is missing` }, () => {

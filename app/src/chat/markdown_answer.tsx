@@ -1,10 +1,29 @@
 import { compiler, parser, RuleType, type NativeOptions, type NativeStyles } from 'markdown-to-jsx/native';
-import { createElement, memo, useMemo, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { createContext, createElement, memo, useContext, useMemo, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+  type ViewProps,
+} from 'react-native';
 
 import { launchUrl } from '../platform/launch_url';
+import { anchorProps, keepClickToAnchor } from '../ui/anchor';
 import { Fonts } from '../ui/fonts';
 import { Palette } from '../ui/palette';
+import {
+  blockDirectionProps,
+  directionOf,
+  directionTextStyle,
+  textDirectionStyle,
+  textOfChildren,
+  type Direction,
+} from '../ui/text_direction';
+import { CodeBlock } from './code_block';
 
 // Model output is untrusted: only addresses a browser or mail app opens are followed.
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -82,7 +101,7 @@ const markdownStyles: NativeStyles = StyleSheet.create({
   em: { fontFamily: Fonts.robotoItalic, fontStyle: 'italic' },
   link: { color: Palette.primary, textDecorationLine: 'underline' },
   codeInline: { fontFamily: MONOSPACE, fontSize: 14, backgroundColor: Palette.codeBackground },
-  blockquote: { borderLeftColor: Palette.divider, borderLeftWidth: 3, paddingLeft: 12, marginBottom: 0 },
+  blockquote: { borderStartColor: Palette.divider, borderStartWidth: 3, paddingStart: 12, marginBottom: 0 },
   listOrdered: { marginBottom: 0, gap: 4 },
   listUnordered: { marginBottom: 0, gap: 4 },
   listItem: { gap: 4 },
@@ -98,36 +117,47 @@ const markdownStyles: NativeStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   blocks: { gap: BLOCK_GAP },
-  codeBlock: { backgroundColor: Palette.codeBackground, borderRadius: 6 },
-  codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: Palette.text },
 });
 
-/** Code keeps its lines: a block scrolls sideways instead of wrapping. */
-function CodeBlock({ code }: { code: string }) {
+// Every run of text can be selected, on phones by press and drag, on the web with the mouse; on
+// phones a right-to-left run is set right to left (the web's own dir="auto" does that there).
+function answerElement(tag: Parameters<typeof createElement>[0], props: object, ...children: ReactNode[]): ReactNode {
+  if (tag !== Text) return createElement(tag, props, ...children);
+  const [only] = children;
+  if (children.length === 1 && typeof only === 'string' && LIST_MARKER.test(only)) {
+    return createElement(ListMarker, props as TextProps, only);
+  }
+  const { style } = props as { style?: StyleProp<TextStyle> };
+  const direction = textDirectionStyle(textOfChildren(children));
+  const selectable: object = { ...props, selectable: true, style: direction ? [style, direction] : style };
+  return createElement(tag, selectable, ...children);
+}
+
+// The bullet or number that markdown-to-jsx draws before each list item, with a space after it.
+const LIST_MARKER = /^(•|\d+\.) $/;
+const ListDirection = createContext<Direction>('ltr');
+
+/** A list or a quote, laid out in the direction of its text: bullets and the quote's rule follow. */
+function DirectedBlock({ style, children, ...props }: ViewProps) {
+  const text = textOfChildren(children);
+  const direction = blockDirectionProps(text);
   return (
-    // Focusable, so that a keyboard can scroll it too.
-    <ScrollView
-      horizontal
-      focusable
-      style={styles.codeBlock}
-      contentContainerStyle={styles.codeContent}
-      testID="code-block"
-    >
-      <Text selectable style={styles.code}>
-        {code.replace(/\n$/, '')}
-      </Text>
-    </ScrollView>
+    <ListDirection.Provider value={directionOf(text) ?? 'ltr'}>
+      <View {...props} {...(direction as ViewProps)} style={[style, direction.style]}>
+        {children}
+      </View>
+    </ListDirection.Provider>
   );
 }
 
-// Every run of text can be selected, on phones by press and drag, on the web with the mouse.
-function selectableElement(
-  tag: Parameters<typeof createElement>[0],
-  props: object,
-  ...children: ReactNode[]
-): ReactNode {
-  return createElement(tag, tag === Text ? { ...props, selectable: true } : props, ...children);
+/**
+ * A list item's bullet or number, set in its list's direction (it has no letters to find one from),
+ * so that the space after it falls between it and the item's text on either side.
+ */
+function ListMarker(props: TextProps) {
+  const direction = useContext(ListDirection);
+  const web = Platform.OS === 'web' ? ({ dir: direction } as TextProps) : undefined;
+  return <Text {...props} {...web} selectable style={[props.style, directionTextStyle(direction)]} />;
 }
 
 const options: NativeOptions = {
@@ -140,17 +170,37 @@ const options: NativeOptions = {
   forceWrapper: true,
   wrapperProps: { style: styles.blocks },
   styles: markdownStyles,
-  createElement: selectableElement,
+  createElement: answerElement,
   // Screen readers name links and headings as such.
   overrides: {
     a: { props: { accessibilityRole: 'link' } },
+    ul: DirectedBlock,
+    ol: DirectedBlock,
+    blockquote: DirectedBlock,
     ...Object.fromEntries(
       ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((tag) => [tag, { props: { accessibilityRole: 'header' } }]),
     ),
   },
   onLinkPress: (address) => void openAnswerLink(address),
-  renderRule: (next, node, _children, state) => {
-    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} />;
+  renderRule: (next, node, renderChildren, state) => {
+    // In the browser a followed link is a real anchor (see ui/anchor.ts); the others, and every
+    // link on phones, go through onLinkPress.
+    const anchor =
+      node.type === RuleType.link && isFollowed(node.target ?? '') ? anchorProps(node.target ?? '') : undefined;
+    if (node.type === RuleType.link && anchor) {
+      return (
+        <Text
+          key={state.key}
+          {...(anchor as TextProps)}
+          role="link"
+          onPress={keepClickToAnchor}
+          style={markdownStyles.link}
+        >
+          {renderChildren(node.children, state)}
+        </Text>
+      );
+    }
+    if (node.type === RuleType.codeBlock) return <CodeBlock key={state.key} code={node.text} fence={node.lang} />;
     if (node.type === RuleType.image) return node.alt ? <Text key={state.key}>{node.alt}</Text> : null;
     return next();
   },

@@ -3,6 +3,15 @@
 
 export type LogMessage = string | Record<string, unknown>;
 
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** Where a browser keeps the console's level when someone asks for more lines than a release shows. */
+export const CONSOLE_LEVEL_KEY = 'parleo.consoleLevel';
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return value === 'debug' || value === 'info' || value === 'warn' || value === 'error';
+}
+
 export interface LogLine {
   tag: string;
   text: string;

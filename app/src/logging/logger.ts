@@ -1,6 +1,7 @@
-import { formatLogLine, type LogMessage } from './log_line';
+import { consoleLevelOverride } from './console_level';
+import { formatLogLine, type LogLevel, type LogMessage } from './log_line';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type { LogLevel } from './log_line';
 
 export interface LogRecord {
   level: LogLevel;
@@ -15,9 +16,27 @@ export interface LogTransport {
   write(record: LogRecord): void;
 }
 
+const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+/**
+ * A release build's console shows only what went wrong: a browser's console is open to anyone at
+ * a shared screen, and the lines still reach the crash reporter's breadcrumbs where there is one.
+ */
+export function defaultConsoleLevel(developmentBuild: boolean): LogLevel {
+  return developmentBuild ? 'debug' : 'warn';
+}
+
+let consoleLowest: number = RANK[consoleLevelOverride() ?? defaultConsoleLevel(__DEV__)];
+
+/** Lines below `level` are left off the console (other transports still get them). */
+export function setConsoleLogLevel(level: LogLevel): void {
+  consoleLowest = RANK[level];
+}
+
 /** The structured console line, with the detail (an error's stack) beside it. */
 export const consoleTransport: LogTransport = {
   write({ level, tag, message, detail }) {
+    if (RANK[level] < consoleLowest) return;
     const line = formatLogLine(tag, message);
     if (detail === undefined) console[level](line);
     else console[level](line, detail);
@@ -36,8 +55,6 @@ export function breadcrumbTransport(crashLog: (line: string) => Promise<void>): 
     },
   };
 }
-
-const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
 /** Developer lines (debug) are for development builds; a release build starts at info. */
 export function defaultLogLevel(developmentBuild: boolean): LogLevel {

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DashboardPage } from '../dashboard_page';
@@ -6,6 +6,7 @@ import type { RootStackParamList } from './routes';
 import { ScreenOpener, ScreenOpenerContext } from './screen_opener';
 import { homePictureLoaded, loadHomePicture, opensOnHome } from '../startup/first_screen_picture';
 import { ToolkitErrorBoundary } from '../startup/toolkit_error_boundary';
+import { focusFirstControl } from '../ui/a11y/keyboard';
 import { Palette } from '../ui/palette';
 import { afterFirstFrame as onceDrawn, usePageInUse } from '../ui/use_after_first_frame';
 
@@ -113,6 +114,27 @@ export function AppScreens({ onboardingDone }: { onboardingDone: boolean }) {
   useEffect(() => {
     if (navigatorWanted && first === '/') void loadChatPage();
   }, [navigatorWanted, first]);
+
+  // Each screen change moves focus to the new screen, once it has been drawn; the navigator's
+  // arrival under the first screen is none.
+  const depth = routes?.length;
+  const top = routes?.at(-1);
+  const arrived = useRef(false);
+  useEffect(() => {
+    if (top === undefined) return;
+    if (!arrived.current) {
+      arrived.current = true;
+      return;
+    }
+    let stop: (() => void) | undefined;
+    const cancel = onceDrawn(() => {
+      stop = focusFirstControl();
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [top, depth]);
 
   const mounted = (route: '/' | 'first') => (routes ? routes.includes(route) : first === route);
   const shown = (route: '/' | 'first') => (routes ? routes.at(-1) === route : first === route);

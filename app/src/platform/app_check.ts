@@ -7,6 +7,7 @@ export interface AttestationProviders {
 }
 
 export interface AppCheckService {
+  /** Activates App Check; start-up asks twice, and a second call keeps the first activation. */
   activate(providers: AttestationProviders): Promise<void>;
   /** The current App Check token, or null where App Check cannot give one. */
   getToken(): Promise<string | null>;
@@ -14,7 +15,11 @@ export interface AppCheckService {
 
 /** Local mode: activation is recorded on the console and no token is ever available. */
 export class LocalAppCheck implements AppCheckService {
+  private activated = false;
+
   async activate(providers: AttestationProviders): Promise<void> {
+    if (this.activated) return;
+    this.activated = true;
     log.info('appcheck', { activated: providers });
   }
 

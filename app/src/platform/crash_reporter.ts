@@ -35,8 +35,9 @@ export function stackOf(error: unknown): string | undefined {
 }
 
 /**
- * Local-mode crash reporting: one structured console line per report and per breadcrumb, so that a
- * person and the browser tests can read them.
+ * Local-mode crash reporting: one structured console line per report, so that a person and the
+ * browser tests can read them. Breadcrumbs carry what the user typed: they are developer lines,
+ * off the console of a release build.
  */
 export class ConsoleCrashReporter implements CrashReporter {
   async recordError(error: unknown, stack: string | undefined, reason: string, fatal = false): Promise<void> {
@@ -45,7 +46,7 @@ export class ConsoleCrashReporter implements CrashReporter {
   }
 
   async log(message: string): Promise<void> {
-    log.info('breadcrumb', { message });
+    log.debug('breadcrumb', { message });
   }
 
   async recordToolkitError(report: ToolkitErrorReport): Promise<void> {

@@ -1,17 +1,7 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { whenPageInUse } from './use_after_first_frame';
+import { SnackBar } from './snack_bar';
 
 export interface Messenger {
   /** Shows a snack bar at the bottom of the current screen, replacing one that is showing. */
@@ -24,38 +14,34 @@ interface Shown {
   durationMs: number;
 }
 
-const loadSnackBar = () => import('./snack_bar');
-const SnackBar = lazy(loadSnackBar);
-
 const MessengerContext = createContext<Messenger | undefined>(undefined);
 
 /** The app-wide messenger: one snack bar above every screen. */
 export function MessengerRoot({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const [visible, setVisible] = useState(false);
+  const lastKey = useRef(0);
 
+  // The bar is part of the messenger's own code, no chunk of its own to fetch, so that even the
+  // first one shows in the frame after the tap.
   const showSnackBar = useCallback((text: string, durationMs: number) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, durationMs }));
-    setVisible(true);
+    lastKey.current += 1;
+    setShown({ key: lastKey.current, text, durationMs });
   }, []);
+  const dismiss = useCallback((key: number) => setShown((last) => (last?.key === key ? undefined : last)), []);
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
-  // Its code (with the toolkit's) is fetched once the page is in use, so that the start waits for neither.
-  useEffect(() => whenPageInUse(() => void loadSnackBar()), []);
 
   return (
     <MessengerContext.Provider value={messenger}>
       <View style={styles.fill}>
         {children}
         {shown && (
-          <Suspense fallback={null}>
-            <SnackBar
-              key={shown.key}
-              text={shown.text}
-              visible={visible}
-              durationMs={shown.durationMs}
-              onDismiss={() => setVisible(false)}
-            />
-          </Suspense>
+          <SnackBar
+            key={shown.key}
+            id={shown.key}
+            text={shown.text}
+            durationMs={shown.durationMs}
+            onDismiss={dismiss}
+          />
         )}
       </View>
     </MessengerContext.Provider>

@@ -41,6 +41,17 @@ export const Palette = {
   chatCardSubline: '#E6F2F5',
   /** Behind code and table headings in an answer. */
   codeBackground: '#ECEFF1',
+  /** A code block's label and its sideways-scroll cue. */
+  codeLabel: '#40484B',
+  /** Highlighted code, by kind of token; each keeps 4.5:1 against the code background. */
+  codeTokens: {
+    comment: '#56606A',
+    keyword: '#7A1F73',
+    string: '#0A6131',
+    number: '#8A4300',
+    function: '#1D4D9F',
+    tag: '#9C2318',
+  },
   photoScrim: ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)'],
   promotionGradient: ['rgba(7, 56, 80, 0.2)', 'rgba(42, 11, 79, 0.85)'],
   promotionTag: 'rgba(255, 255, 255, 0.9)',

@@ -5,7 +5,7 @@ import { PaperProvider, Portal, ThemeProvider, type MD3Theme } from 'react-nativ
 import { useReducedMotion } from './a11y/use_reduced_motion';
 import { paperTheme } from './theme';
 
-/** The app's Paper theme; with reduced motion, dialogs, snack bars and ripples appear at once. */
+/** The app's Paper theme; with reduced motion, dialogs and ripples appear at once. */
 export function usePaperTheme(): MD3Theme {
   const reducedMotion = useReducedMotion();
   return useMemo(
@@ -30,7 +30,7 @@ export function PaperRoot({ children }: { children: ReactNode }) {
   );
 }
 
-/** The theme alone, for a Paper component that draws in place and opens no portal (the snack bar). */
+/** The theme alone, for Paper components that draw in place and open no portal. */
 export function PaperTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={usePaperTheme()}>{children}</ThemeProvider>;
 }

@@ -7,17 +7,17 @@ import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { RobotoFlex_400Regular } from '@expo-google-fonts/roboto-flex/400Regular';
 import { useFonts } from 'expo-font';
 
-import { Fonts } from './fonts';
+import { FontFaces } from './fonts';
 
 // On a phone the faces are files inside the app: reading all of them before the first screen is quick.
 const fontFiles = {
-  [Fonts.roboto]: Roboto_400Regular,
-  [Fonts.robotoItalic]: Roboto_400Regular_Italic,
-  [Fonts.robotoMedium]: Roboto_500Medium,
-  [Fonts.robotoBold]: Roboto_700Bold,
-  [Fonts.robotoFlex]: RobotoFlex_400Regular,
-  [Fonts.nunito]: Nunito_400Regular,
-  [Fonts.nunitoBold]: Nunito_700Bold,
+  [FontFaces.roboto]: Roboto_400Regular,
+  [FontFaces.robotoItalic]: Roboto_400Regular_Italic,
+  [FontFaces.robotoMedium]: Roboto_500Medium,
+  [FontFaces.robotoBold]: Roboto_700Bold,
+  [FontFaces.robotoFlex]: RobotoFlex_400Regular,
+  [FontFaces.nunito]: Nunito_400Regular,
+  [FontFaces.nunitoBold]: Nunito_700Bold,
 };
 
 /** Phones read the faces from the app's files when the root first draws; nothing to start before. */

@@ -18,7 +18,7 @@ import robotoLatinExt700Normal from '@fontsource/roboto/files/roboto-latin-ext-7
 
 import robotoLatinBasic400Normal from '../../assets/fonts/roboto-latin-basic-400-normal.woff2';
 import robotoLatinBasic700Normal from '../../assets/fonts/roboto-latin-basic-700-normal.woff2';
-import { Fonts } from './fonts';
+import { FontFaces } from './fonts';
 import { LATIN, LATIN_BASIC, LATIN_EXT, LATIN_REST } from './latin_ranges';
 import { afterFirstFrame } from './use_after_first_frame';
 
@@ -46,7 +46,7 @@ interface Face {
 
 const faces: Face[] = [
   {
-    family: Fonts.roboto,
+    family: FontFaces.roboto,
     weight: '400',
     style: 'normal',
     latin: robotoLatin400Normal,
@@ -55,7 +55,7 @@ const faces: Face[] = [
     awaited: true,
   },
   {
-    family: Fonts.robotoBold,
+    family: FontFaces.robotoBold,
     weight: '700',
     style: 'normal',
     latin: robotoLatin700Normal,
@@ -64,35 +64,35 @@ const faces: Face[] = [
     awaited: true,
   },
   {
-    family: Fonts.robotoMedium,
+    family: FontFaces.robotoMedium,
     weight: '500',
     style: 'normal',
     latin: robotoLatin500Normal,
     latinExt: robotoLatinExt500Normal,
   },
   {
-    family: Fonts.robotoItalic,
+    family: FontFaces.robotoItalic,
     weight: '400',
     style: 'italic',
     latin: robotoLatin400Italic,
     latinExt: robotoLatinExt400Italic,
   },
   {
-    family: Fonts.robotoFlex,
+    family: FontFaces.robotoFlex,
     weight: '400',
     style: 'normal',
     latin: robotoFlexLatin400Normal,
     latinExt: robotoFlexLatinExt400Normal,
   },
   {
-    family: Fonts.nunito,
+    family: FontFaces.nunito,
     weight: '400',
     style: 'normal',
     latin: nunitoLatin400Normal,
     latinExt: nunitoLatinExt400Normal,
   },
   {
-    family: Fonts.nunitoBold,
+    family: FontFaces.nunitoBold,
     weight: '700',
     style: 'normal',
     latin: nunitoLatin700Normal,

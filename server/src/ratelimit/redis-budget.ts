@@ -34,6 +34,29 @@ function authRefused(error: unknown): boolean {
   return error instanceof Error && error.name === 'ReplyError' && AUTH_REFUSED.test(error.message);
 }
 
+// A connection's failure by its kind, so that the log and /readyz say what to look at.
+const CONNECT_FAULTS: Record<string, string> = {
+  ENOTFOUND: 'host not found (DNS)',
+  EAI_AGAIN: 'host not found (DNS)',
+  EAI_NONAME: 'host not found (DNS)',
+  ECONNREFUSED: 'connection refused',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'host unreachable',
+  ECONNRESET: 'connection reset',
+};
+
+/** What a failed connection or command says about Redis, never quoting the URL or a password. */
+export function redisFault(error: unknown): string | undefined {
+  if (authRefused(error)) return AUTH_REFUSED_REASON;
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (CONNECT_FAULTS[code] !== undefined) return CONNECT_FAULTS[code];
+  if (/^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_)/.test(code)) return 'TLS handshake failed';
+  if (/timed? ?out/i.test(error.message)) return 'command timed out';
+  return undefined;
+}
+
 /**
  * The shared rate-limit budget in Redis, and whether Redis can be used right now. Commands fail fast
  * (no offline queue, a short command time-out) so that a lost Redis costs requests no waiting; the
@@ -61,11 +84,13 @@ export class RedisBudget {
     });
     // Sent by its digest (EVALSHA), the script's text only when Redis does not have it yet.
     this.redis.defineCommand('rateLimitHit', { numberOfKeys: 1, lua: HIT });
-    // Each failed reconnect emits an error; the state change is what gets logged.
+    // Each failed reconnect emits an error; the state change is what gets logged, with the kind of
+    // failure the last error named.
     this.redis.on('error', (error: unknown) => {
-      if (!authRefused(error)) return;
-      this.connectFault = AUTH_REFUSED_REASON;
-      this.markDown(AUTH_REFUSED_REASON);
+      const fault = redisFault(error);
+      if (fault === undefined) return;
+      this.connectFault = fault;
+      if (fault === AUTH_REFUSED_REASON) this.markDown(AUTH_REFUSED_REASON);
     });
     this.redis.on('ready', () => this.markUp());
     this.redis.on('close', () => this.markDown(this.connectFault ?? 'connection closed'));
@@ -106,7 +131,7 @@ export class RedisBudget {
       if (typeof current !== 'number' || typeof ttl !== 'number') throw new Error('unexpected reply');
       return { current, ttl: ttl < 0 ? windowMs : ttl };
     } catch (error) {
-      this.markDown(error instanceof Error ? error.name : 'command failed');
+      this.commandFailed(error);
       throw error;
     }
   }
@@ -116,7 +141,7 @@ export class RedisBudget {
     try {
       return await this.redis.eval(script, keys.length, ...keys, ...args);
     } catch (error) {
-      this.markDown(error instanceof Error ? error.name : 'command failed');
+      this.commandFailed(error);
       throw error;
     }
   }
@@ -143,6 +168,10 @@ export class RedisBudget {
     } else {
       this.log.info({ redis: 'up' }, 'redis connected; rate limits are shared');
     }
+  }
+
+  private commandFailed(error: unknown): void {
+    this.markDown(redisFault(error) ?? (error instanceof Error ? error.name : 'command failed'));
   }
 
   private markDown(reason: string): void {

@@ -137,10 +137,10 @@ export const SETTINGS = {
     kind: 'integer',
     min: 1,
     max: 1024,
-    default: 8,
-    defaultNote: '`8`, or one fewer than the CPUs when fewer',
+    default: 4,
+    defaultNote: '`4`, or one fewer than the CPUs when fewer',
     about:
-      'CPU threads per answer; more than the CPUs free slows answers down, and past 8 a token waits on memory rather than the cores.',
+      'CPU threads per answer; more than the CPUs free slows answers down. The in-process engine measured fastest per token at 4 on a shared 15-core machine.',
   },
   PARLEO_LLAMA_CONTEXT_SIZE: {
     kind: 'integer',

@@ -192,9 +192,10 @@ function openaiFallback(
   };
 }
 
-// Per token, on a 144 MB model on a shared 15-core machine, as llama-server: each doubling up to 8
-// threads saved time; past 8 a token waits on memory, not on the cores. One core is left to the
-// event loop and the rest of the service.
+// Per token on a 144 MB model on a shared 15-core machine, the in-process engine was fastest at 4
+// threads (2.9-3.1 ms; 3.4-7.7 at 8, 4.6-9.4 at 2), while llama-server gained up to 8: between tokens
+// the engine hands each step to the pool thread and back, and more threads wait more on each other
+// then. One core is left to the event loop and the rest of the service.
 const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {

@@ -64,6 +64,7 @@ export function Onboarding1() {
         ref={_pageController}
         horizontal
         pagingEnabled
+        // A keyboard can turn the pages too; its ring is drawn inside its edge (focus_ring.web.ts).
         focusable
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}

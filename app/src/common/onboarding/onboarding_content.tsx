@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ROOMY, useTextRoom } from '../../ui/a11y/text_room';
@@ -10,7 +11,7 @@ import { LiquidFillText } from './liquid_fill_text';
 interface Props {
   onboard: Onboard;
   width: number;
-  /** The page on screen; only it takes keyboard focus for scrolling. */
+  /** The page on screen; only it takes keyboard focus for scrolling, when it needs scrolling. */
   current: boolean;
 }
 
@@ -25,12 +26,23 @@ export function OnboardingContent({ onboard, width, current }: Props) {
   // and the fill text stays large enough to read.
   const narrow = useTextRoom() < ROOMY;
   const inset = { paddingHorizontal: narrow ? 12 : 24 };
+  // A page taller than its box is a keyboard stop, so that the keyboard can scroll it; one that
+  // fits is none, and Tab goes straight to Continue.
+  const [heights, setHeights] = useState({ box: 0, content: 0 });
+  const overflows = heights.content > heights.box + 1;
   return (
     <ScrollView
       style={{ width }}
       contentContainerStyle={styles.page}
+      onLayout={(event) => {
+        const box = event.nativeEvent.layout.height;
+        setHeights((last) => (last.box === box ? last : { ...last, box }));
+      }}
+      onContentSizeChange={(_width, content) =>
+        setHeights((last) => (last.content === content ? last : { ...last, content }))
+      }
       // Only the page on screen scrolls and takes focus; the others wait beside it.
-      focusable={current}
+      focusable={current && overflows}
       scrollEnabled={current}
       showsVerticalScrollIndicator
       testID={current ? 'intro-page' : undefined}

@@ -13,6 +13,7 @@ export class FirebaseAppCheck implements AppCheckService {
   private appCheck: AppCheck | undefined;
 
   async activate(providers: AttestationProviders): Promise<void> {
+    if (this.appCheck) return;
     const provider = new ReactNativeFirebaseAppCheckProvider();
     provider.configure({ android: { provider: providers.android }, apple: { provider: providers.apple } });
     this.appCheck = initializeAppCheck(getApp(), { provider, isTokenAutoRefreshEnabled: true });
