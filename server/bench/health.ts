@@ -16,23 +16,33 @@ const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${20 + i}`);
 const PROBE_ADDRESS = '127.0.0.99';
 const PROBE_EVERY_MS = 100;
 
-/** One GET /healthz on a connection of its own, as an orchestrator's probe makes it: milliseconds to the whole answer. */
-function probe(url: string): Promise<number> {
+const PROBE_TIMEOUT_MS = 10_000;
+
+interface Probe {
+  ms: number;
+  ok: boolean;
+}
+
+/**
+ * One GET /healthz on a connection of its own, as an orchestrator's probe makes it: milliseconds to
+ * the whole answer, and whether it came (a probe given up on counts as its time-out).
+ */
+function probe(url: string): Promise<Probe> {
   const started = performance.now();
+  const done = (ok: boolean): Probe => ({ ms: ok ? performance.now() - started : PROBE_TIMEOUT_MS, ok });
   return new Promise((resolve) => {
-    const call = request(`${url}/healthz`, { agent: false, localAddress: PROBE_ADDRESS, timeout: 10_000 }, (answer) => {
+    const options = { agent: false, localAddress: PROBE_ADDRESS, timeout: PROBE_TIMEOUT_MS };
+    const call = request(`${url}/healthz`, options, (answer) => {
       answer.resume();
-      answer.on('end', () =>
-        resolve(answer.statusCode === 200 ? performance.now() - started : Number.POSITIVE_INFINITY),
-      );
+      answer.on('end', () => resolve(done(answer.statusCode === 200)));
     });
     call.on('timeout', () => call.destroy());
-    call.on('error', () => resolve(Number.POSITIVE_INFINITY));
+    call.on('error', () => resolve(done(false)));
     call.end();
   });
 }
 
-async function underLoad(target: Target, connections: number, seconds: number): Promise<number[]> {
+async function underLoad(target: Target, connections: number, seconds: number): Promise<Probe[]> {
   const load = spawn(
     process.execPath,
     [
@@ -47,7 +57,7 @@ async function underLoad(target: Target, connections: number, seconds: number): 
   load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
     for (let i = 0; i < 1200 && !output.includes('served'); i += 1) await sleep(50);
-    const times: number[] = [];
+    const times: Probe[] = [];
     const until = Date.now() + seconds * 1000;
     while (Date.now() < until) {
       const next = sleep(PROBE_EVERY_MS);
@@ -67,8 +77,8 @@ async function underLoad(target: Target, connections: number, seconds: number): 
  * completions (demo engine), against plain node:http under the same load, run in turn.
  */
 export async function health(options: { seconds: number; connections: number; rounds: number }): Promise<Figure[]> {
-  const ours: number[] = [];
-  const baseline: number[] = [];
+  const ours: Probe[] = [];
+  const baseline: Probe[] = [];
   for (let round = 0; round < options.rounds; round += 1) {
     for (const [entry, into] of [
       ['src/main.ts', ours],
@@ -87,7 +97,8 @@ export async function health(options: { seconds: number; connections: number; ro
       }
     }
   }
-  const failed = ours.filter((time) => !Number.isFinite(time)).length;
+  const failed = ours.filter((time) => !time.ok).length;
+  const ms = (probes: Probe[]): number[] => probes.map((one) => one.ms);
   console.log(
     `fresh-connection /healthz under ${options.connections} keep-alive clients (${ours.length} probes each):`,
   );
@@ -96,17 +107,18 @@ export async function health(options: { seconds: number; connections: number; ro
     ['node:http', baseline],
   ] as const) {
     console.log(
-      `  ${name}: p50 ${fixed(median(times), 1)} ms, p99 ${fixed(percentile(times, 99), 1)} ms, max ${fixed(Math.max(...times), 1)} ms`,
+      `  ${name}: p50 ${fixed(median(ms(times)), 1)} ms, p99 ${fixed(percentile(ms(times), 99), 1)} ms, ` +
+        `${times.filter((time) => !time.ok).length} of ${times.length} not answered within ${PROBE_TIMEOUT_MS / 1000} s`,
     );
   }
   return [
     figure({
       figure: `service: fresh-connection /healthz p99 under ${options.connections} keep-alive clients`,
-      ours: percentile(ours, 99),
-      baseline: percentile(baseline, 99),
+      ours: percentile(ms(ours), 99),
+      baseline: percentile(ms(baseline), 99),
       unit: 'ms',
       target: { of: 'ours', op: '<=', value: 500 },
-      note: failed > 0 ? `${failed} probes failed` : undefined,
+      note: failed > 0 ? `${failed} of ${ours.length} probes not answered within 10 s` : undefined,
     }),
   ];
 }

@@ -618,7 +618,12 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(completionBody()),
       }).then(
-        async (response) => [response.status, ((await response.json()) as Record<string, unknown>).error],
+        async (response) => [
+          response.status,
+          ((await response.json()) as Record<string, unknown>).error,
+          /^[0-9a-f-]{36}$/.test(response.headers.get('x-request-id') ?? ''),
+          response.headers.get('x-content-type-options'),
+        ],
         (error: unknown) => ['failed', String(error)],
       ),
     );
@@ -637,7 +642,7 @@ describe('shutdown: one request line for every request, whatever ends it', () =>
     assert.match(lateEnd.received, /\r\nx-content-type-options: nosniff\r\n/i);
     assert.deepEqual(
       await Promise.all(answers),
-      Array.from({ length: 10 }, () => [503, 'shutting_down']),
+      Array.from({ length: 10 }, () => [503, 'shutting_down', true, 'nosniff']),
     );
     assert.match((await stalled.closed).received, /^HTTP\/1\.1 408 [^]*"error":"request_timeout"/);
     assert.equal(await child.exited, 1);

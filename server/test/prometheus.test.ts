@@ -158,7 +158,7 @@ describe('a real Prometheus scraping from a cold start', { skip: skipUnless('pro
       data: { groups: Array<{ rules: Array<{ name: string; health: string }> }> };
     };
     const loaded = rules.data.groups.flatMap((group) => group.rules);
-    assert.equal(loaded.length, 7);
+    assert.equal(loaded.length, 9);
     assert.deepEqual(
       loaded.filter((rule) => rule.health !== 'ok'),
       [],

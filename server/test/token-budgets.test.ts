@@ -35,23 +35,31 @@ class Clock {
 
 const from = (address: string): Record<string, string> => ({ 'x-forwarded-for': address });
 
-describe('token budget per client, in memory', () => {
-  const upstream = new FakeUpstream();
-  const clock = new Clock();
-  let server: Running;
+interface Single {
+  upstream: FakeUpstream;
+  clock: Clock;
+  server: Running;
+}
+
+/** One instance without Redis on a clock the test moves, and its fake model server, for the suite that calls it. */
+function oneInstance(extra: Env): Single {
+  const single = { upstream: new FakeUpstream(), clock: new Clock() } as Single;
   before(async () => {
-    const baseUrl = await upstream.start();
-    server = await startServer(
-      openaiEnv(baseUrl, { PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '170', PARLEO_TRUST_PROXY: '127.0.0.1' }),
-      { now: clock.now },
-    );
+    const baseUrl = await single.upstream.start();
+    single.server = await startServer(openaiEnv(baseUrl, extra), { now: single.clock.now });
   });
   after(async () => {
-    await server.close();
-    await upstream.stop();
+    await single.server.close();
+    await single.upstream.stop();
   });
+  return single;
+}
+
+describe('token budget per client, in memory', () => {
+  const single = oneInstance({ PARLEO_BUDGET_CLIENT_HOUR_TOKENS: '170', PARLEO_TRUST_PROXY: '127.0.0.1' });
 
   test('a client past its hourly budget gets 429 with Retry-After, others go on, and it is admitted once the hour moves', async () => {
+    const { server, upstream, clock } = single;
     const alice = from('198.51.100.1');
     const statuses: number[] = [];
     for (let i = 0; i < 6; i += 1) statuses.push((await complete(server.url, undefined, alice)).status);
@@ -82,6 +90,7 @@ describe('token budget per client, in memory', () => {
   });
 
   test('a failed answer gives its reservation back; a model server that reports no usage is counted at its reservation', async () => {
+    const { server, upstream } = single;
     const carol = from('198.51.100.3');
     upstream.behaviour = replyWith({ error: { message: 'no' } }, 400);
     for (let i = 0; i < 6; i += 1) assert.equal((await complete(server.url, undefined, carol)).status, 422);
@@ -94,24 +103,10 @@ describe('token budget per client, in memory', () => {
 });
 
 describe('token budget of the fleet, in memory', () => {
-  const upstream = new FakeUpstream();
-  const clock = new Clock();
-  let server: Running;
-  before(async () => {
-    const baseUrl = await upstream.start();
-    server = await startServer(
-      openaiEnv(baseUrl, { PARLEO_BUDGET_FLEET_DAY_TOKENS: '100', PARLEO_METRICS_PORT: '0' }),
-      {
-        now: clock.now,
-      },
-    );
-  });
-  after(async () => {
-    await server.close();
-    await upstream.stop();
-  });
+  const single = oneInstance({ PARLEO_BUDGET_FLEET_DAY_TOKENS: '100', PARLEO_METRICS_PORT: '0' });
 
   test('past the daily budget every client gets 503 until the UTC day ends; the metrics show use, share and refusals', async () => {
+    const { server, clock } = single;
     assert.equal((await complete(server.url)).status, 200);
     assert.equal((await complete(server.url)).status, 200);
     const refused = await complete(server.url);

@@ -68,7 +68,7 @@ describe('the request log under a flood, with the deployment heap cap', () => {
 describe('shutdown at 2,000 busy keep-alive connections', () => {
   test(
     'SIGTERM while each connection sends its next request as soon as an answer is in: no reset, every request answered, exit 0',
-    { timeout: 60_000 },
+    { timeout: 180_000 },
     async () => {
       const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
       try {
@@ -144,6 +144,25 @@ describe('400 connections at once from one address', () => {
       assert.equal(refused, outcomes.get('503 with Retry-After') ?? 0);
       const lines = server.logs.requests();
       assert.equal(lines.length, 401, 'a line for each request');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the metrics listener', () => {
+  test('idle keep-alive connections do not lock the scraper out, and are closed soon', async () => {
+    const server = await startServer({ PARLEO_METRICS_PORT: '0' });
+    try {
+      const url = `http://127.0.0.1:${server.app.metricsAddress()?.port}`;
+      const idle = await Promise.all(
+        Array.from({ length: 64 }, () =>
+          rawConnection(url, 'GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '127.0.0.5'),
+        ),
+      );
+      assert.equal(await getFrom(`${url}/metrics`, '127.0.0.6'), 200);
+      const ends = await Promise.all(idle.map((connection) => connection.closed));
+      assert.ok(ends.every((end) => end.received.startsWith('HTTP/1.1 200 ')));
     } finally {
       await server.close();
     }

@@ -66,6 +66,7 @@ export class ServiceMetrics implements RequestMeter {
   readonly contentType = Registry.PROMETHEUS_CONTENT_TYPE;
   private readonly families: Family[] = [];
   private readonly scraped: Array<{ gauge: GaugeChild; read: () => number | Promise<number> }> = [];
+  private readonly beforeScrape: Array<() => void | Promise<void>> = [];
   private readonly requestSeconds: HistogramFamily;
   private readonly upstreamSeconds: HistogramFamily;
   private readonly upstreamFaults: CounterFamily;
@@ -219,6 +220,16 @@ export class ServiceMetrics implements RequestMeter {
     this.refusedConnections[limit].inc();
   }
 
+  /** A family of another part of the service (the token budgets, the fallback model), published after these. */
+  family<T extends Family>(family: T): T {
+    return this.add(family);
+  }
+
+  /** Runs before each scrape is written, to read what a family publishes from elsewhere (a count in Redis). */
+  onScrape(read: () => void | Promise<void>): void {
+    this.beforeScrape.push(read);
+  }
+
   /** A gauge read when scraped. */
   gauge(name: string, help: string, read: () => number | Promise<number>): void {
     this.scraped.push({ gauge: this.add(new GaugeFamily(`${PREFIX}${name}`, help)).child(), read });
@@ -226,11 +237,12 @@ export class ServiceMetrics implements RequestMeter {
 
   /** The whole scrape in Prometheus' text format. */
   async text(): Promise<string> {
-    await Promise.all(
-      this.scraped.map(async ({ gauge, read }) => {
+    await Promise.all([
+      ...this.scraped.map(async ({ gauge, read }) => {
         gauge.value = await read();
       }),
-    );
+      ...this.beforeScrape.map((read) => read()),
+    ]);
     const own = this.families.map((family) => family.text()).join('\n\n');
     return `${own}\n\n${await this.registry.metrics()}`;
   }

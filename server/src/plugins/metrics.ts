@@ -21,10 +21,15 @@ declare module 'fastify' {
   }
 }
 
+// Idle connections go after two seconds, so that clients holding them cannot lock the scraper out;
+// a scraper opens one per scrape. A few hundred at once are let in; more are dropped by Node.
+const METRICS_KEEP_ALIVE_MS = 2000;
+const METRICS_MAX_CONNECTIONS = 512;
+
 /** A small server for scrapes alone: GET /metrics, nothing else, with short time limits of its own. */
 function scrapeServer(metrics: ServiceMetrics): Server {
   const server = createServer(
-    { headersTimeout: 5000, requestTimeout: 10_000, keepAliveTimeout: 30_000 },
+    { headersTimeout: 2000, requestTimeout: 10_000, keepAliveTimeout: METRICS_KEEP_ALIVE_MS },
     (request, response) => {
       const path = request.url?.split('?', 1)[0];
       if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
@@ -41,7 +46,7 @@ function scrapeServer(metrics: ServiceMetrics): Server {
       );
     },
   );
-  server.maxConnections = 32;
+  server.maxConnections = METRICS_MAX_CONNECTIONS;
   return server;
 }
 

@@ -206,6 +206,20 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
   closeConnection(this.log, socket, clientErrorStatus(error), error.code);
 }
 
+// Written by the reply itself, or by closeConnection: the rest of a reply's headers go with the refusal.
+const OWN_HEADERS = new Set(['connection', 'content-type', 'content-length', 'transfer-encoding']);
+
+/** The headers already set on a pending request's reply (the security headers, its request id) as header lines. */
+function stampedHeaders(exchange: Exchange | undefined): string {
+  if (exchange === undefined) return '';
+  let lines = '';
+  for (const [name, value] of Object.entries(exchange.reply.getHeaders())) {
+    if (value === undefined || OWN_HEADERS.has(name)) continue;
+    for (const one of Array.isArray(value) ? value : [value]) lines += `${name}: ${String(one)}\r\n`;
+  }
+  return lines;
+}
+
 /**
  * Ends a connection whose request cannot go on: its pending request's line gets `status` (or, with
  * none pending, one line is written here), and the service's JSON refusal is sent while a reply can
@@ -227,7 +241,7 @@ export function closeConnection(
   if (socket.writable && inFlight?.reply.raw.headersSent !== true) {
     const text = JSON.stringify(body ?? describeError({ statusCode: status }).body);
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n${stampedHeaders(inFlight)}` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   }
