@@ -166,18 +166,17 @@ function nodeTests(name, workspace, testDir) {
   );
 }
 
-/** The test runner's closing list of failing tests (from its human-readable reporter), or all of its output when it has none. */
-/** The spec reporter's list of failures, ended by one line per failed test naming its file and suites. */
+/** The human-readable reporter's closing list of failing tests (or all of its output when it has none), then one line per failed test naming its file and suites. */
 function failuresOf(report, output) {
   const at = output.search(/^✖ failing tests:/m);
-  const spec = at >= 0 ? output.slice(at) : output;
+  const listing = at >= 0 ? output.slice(at) : output;
   let named = [];
   try {
     named = tapFailures(readFileSync(report, 'utf8'), repoRoot);
   } catch {
-    // No report: the spec output is all there is.
+    // No report: the human-readable output is all there is.
   }
-  return named.length > 0 ? `${spec}\nfailed:\n${named.map((line) => `  ${line}`).join('\n')}` : spec;
+  return named.length > 0 ? `${listing}\nfailed:\n${named.map((line) => `  ${line}`).join('\n')}` : listing;
 }
 
 // What jest prints for each console call of a test: a "console.warn" line, the message, the call site.
