@@ -81,6 +81,8 @@ export class RedisBudget {
       commandTimeout: commandTimeoutMs,
       maxRetriesPerRequest: 0,
       enableOfflineQueue: false,
+      // The commands of one turn of the event loop (every request's hit and reservation) in one write.
+      enableAutoPipelining: true,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     });
     // Sent by its digest (EVALSHA), the script's text only when Redis does not have it yet.
