@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { affinityOf, pin, quietCores } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
-import { freePort, serverDir, startTarget } from './lib/processes.ts';
+import { endWithBench, freePort, serverDir, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median, percentile } from '../../bench/lib/figures.mjs';
@@ -88,6 +88,7 @@ async function underLoad(
     ],
     { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  endWithBench(load);
   if (options.cores !== null && load.pid !== undefined) pin(load.pid, options.cores.load);
   let output = '';
   load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
