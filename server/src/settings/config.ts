@@ -193,10 +193,10 @@ function openaiFallback(
 }
 
 // Per token on a 144 MB model, each engine pinned to one CPU more than its threads, both the
-// in-process engine and llama-server kept getting faster up to 8 threads, the most measured (4.0-4.2
-// ms at 1, 1.8-2.3 at 4, 1.4-1.8 at 8), with less gained the more there were, as a token's step waits
-// on memory. One CPU is left to the event loop and the rest of the service; the CPUs are the ones
-// this process may use, under a container's CPU limit too.
+// in-process engine and llama-server kept getting faster up to 8 threads, the most measured (in-process
+// 4.2 ms at 1, 1.9 at 4, 1.1 at 8; llama-server 4.7, 1.8, 1.2), with less gained the more there were,
+// as a token's step waits on memory. One CPU is left to the event loop and the rest of the service;
+// the CPUs are the ones this process may use, under a container's CPU limit too.
 const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
