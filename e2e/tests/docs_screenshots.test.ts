@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -12,8 +13,10 @@ import { useProduct } from '../support/product.ts';
 
 const skip = browserSkipReason();
 
-// The README shows these, so every browser run takes them again from the current build.
-const imagesDir = join(repoRoot, 'docs', 'images');
+// The README shows these. Every browser run takes them, so a change that breaks them fails here;
+// only `npm run docs:images` writes them into docs/images, so a test run leaves a clone unchanged.
+const writeDocs = process.env.npm_lifecycle_event === 'docs:images';
+const imagesDir = writeDocs ? join(repoRoot, 'docs', 'images') : mkdtempSync(join(tmpdir(), 'parleo-pictures-'));
 
 const QUESTION = 'How do I order a coffee in Spanish?';
 const ANSWER = [
@@ -40,7 +43,10 @@ describe("the README's pictures", { skip }, () => {
     PARLEO_OPENAI_BASE_URL: modelUrl,
     PARLEO_OPENAI_MODEL: 'fake-model',
   }));
-  after(() => model.stop());
+  after(async () => {
+    await model.stop();
+    if (!writeDocs) rmSync(imagesDir, { recursive: true, force: true });
+  });
 
   it('shows home and a chat with an answer drawn from Markdown', async () => {
     const { page, context } = await openSession(product.browser, product.url, {

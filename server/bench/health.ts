@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
-import { serverDir, startTarget } from './lib/processes.ts';
+import { endWithBench, serverDir, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median, percentile } from '../../bench/lib/figures.mjs';
@@ -53,6 +53,7 @@ async function underLoad(target: Target, connections: number, seconds: number): 
     ],
     { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  endWithBench(load);
   let output = '';
   load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {

@@ -73,34 +73,44 @@ function fitsPromptAlone(refusal: UpstreamBehaviour): UpstreamBehaviour {
   };
 }
 
-describe('the model server refuses a request', () => {
+/**
+ * A service in front of a fake model server for one group of tests: both started before the group,
+ * the recorded calls cleared after each test, both stopped after the group.
+ */
+function serviceBeforeUpstream(env: Record<string, string>): {
+  upstream: FakeUpstream & { url: string };
+  service: Running;
+} {
   const upstream = Object.assign(new FakeUpstream(), { url: '' });
-  let server: Running;
-
+  const group = { upstream, service: undefined as unknown as Running };
   before(async () => {
     upstream.url = await upstream.start();
-    server = await startServer({
-      PARLEO_OPENAI_BASE_URL: upstream.url,
-      PARLEO_OPENAI_MODEL: 'small-context',
-      PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
-      PARLEO_UPSTREAM_RETRIES: '2',
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    });
+    group.service = await startServer({ PARLEO_OPENAI_BASE_URL: upstream.url, PARLEO_RATE_LIMIT_MAX: '1000', ...env });
   });
   afterEach(() => {
     upstream.calls.length = 0;
   });
   after(async () => {
-    await server.close();
+    await group.service.close();
     await upstream.stop();
   });
+  return group;
+}
 
-  const lineOf = (id: string | null) => server.logs.requests().find((entry) => entry.reqId === id);
+describe('the model server refuses a request', () => {
+  const group = serviceBeforeUpstream({
+    PARLEO_OPENAI_MODEL: 'small-context',
+    PARLEO_SYSTEM_PROMPT_ASK: 'Be brief.',
+    PARLEO_UPSTREAM_RETRIES: '2',
+  });
+  const { upstream } = group;
+
+  const lineOf = (id: string | null) => group.service.logs.requests().find((entry) => entry.reqId === id);
 
   for (const overflow of OVERFLOWS) {
     test(`${overflow.server}: a history too long is left out and the prompt answered; a prompt too long is a 422`, async () => {
       upstream.behaviour = fitsPromptAlone(replyWith(overflow.body, overflow.status));
-      const answered = await complete(server.url, completionBody(PROMPT, HISTORY));
+      const answered = await complete(group.service.url, completionBody(PROMPT, HISTORY));
       assert.equal(answered.status, 200, answered.text);
       assert.equal((answered.json as Record<string, unknown>).CompletionTextResponse, 'Short answer.');
       assert.deepEqual(
@@ -114,7 +124,7 @@ describe('the model server refuses a request', () => {
       upstream.calls.length = 0;
       upstream.behaviour = replyWith(overflow.body, overflow.status);
       for (const body of [completionBody(PROMPT), completionBody(PROMPT, HISTORY)]) {
-        const refused = await complete(server.url, body);
+        const refused = await complete(group.service.url, body);
         assert.equal(refused.status, 422, refused.text);
         assert.deepEqual(refused.json, {
           error: 'prompt_too_long',
@@ -150,7 +160,7 @@ describe('the model server refuses a request', () => {
       upstream.behaviour = fitsPromptAlone(
         overflow ? replyWith(OVERFLOWS[1]?.body, 400) : replyWith(chatCompletion('Answered.')),
       );
-      const answer = await complete(server.url, completionBody(PROMPT, history));
+      const answer = await complete(group.service.url, completionBody(PROMPT, history));
       assert.equal(answer.status, 200, answer.text);
       const line = lineOf(answer.headers.get('x-request-id'));
       assert.deepEqual(line?.historyTurns, turns);
@@ -204,14 +214,14 @@ describe('the model server refuses a request', () => {
   for (const other of OTHERS) {
     test(`${other.name} is a 502 at once, logged as ${other.refusal}`, async () => {
       upstream.behaviour = replyWith(other.body, other.status);
-      const answer = await complete(server.url);
+      const answer = await complete(group.service.url);
       assert.equal(answer.status, 502);
       assert.equal((answer.json as Record<string, unknown>).error, 'upstream_error');
       assert.equal(upstream.calls.length, 1, 'a refusal is not retried');
       const line = lineOf(answer.headers.get('x-request-id'));
       assert.equal(line?.refusal, other.refusal);
       assert.equal(line?.upstreamStatus, other.status);
-      assert.ok(!server.logs.text.includes('Incorrect API key'), 'the refusal’s text stays out of the log');
+      assert.ok(!group.service.logs.text.includes('Incorrect API key'), 'the refusal’s text stays out of the log');
     });
   }
 
@@ -262,7 +272,7 @@ describe('the model server refuses a request', () => {
   for (const refused of REFUSED) {
     test(`${refused.name} is a 422 model_refused at once, logged with the server's reason`, async () => {
       upstream.behaviour = replyWith(refused.body, refused.status);
-      const answer = await complete(server.url, completionBody(PROMPT, HISTORY));
+      const answer = await complete(group.service.url, completionBody(PROMPT, HISTORY));
       assert.equal(answer.status, 422, answer.text);
       assert.deepEqual(answer.json, {
         error: 'model_refused',
@@ -275,33 +285,19 @@ describe('the model server refuses a request', () => {
       if (typeof refused.reason === 'string') assert.equal(line?.refusalReason, refused.reason);
       else assert.match(String(line?.refusalReason), refused.reason);
       assert.ok(String(line?.refusalReason).length <= 300);
-      assert.ok(!server.logs.text.includes(PROMPT), 'no text of the conversation is logged');
+      assert.ok(!group.service.logs.text.includes(PROMPT), 'no text of the conversation is logged');
     });
   }
 });
 
 describe('the model server is loading its model or busy', () => {
-  const upstream = Object.assign(new FakeUpstream(), { url: '' });
-  let server: Running;
+  const group = serviceBeforeUpstream({
+    PARLEO_OPENAI_MODEL: 'loading',
+    PARLEO_UPSTREAM_RETRIES: '1',
+    PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
+  });
+  const { upstream } = group;
   const LOADING = { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } };
-
-  before(async () => {
-    upstream.url = await upstream.start();
-    server = await startServer({
-      PARLEO_OPENAI_BASE_URL: upstream.url,
-      PARLEO_OPENAI_MODEL: 'loading',
-      PARLEO_UPSTREAM_RETRIES: '1',
-      PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    });
-  });
-  afterEach(() => {
-    upstream.calls.length = 0;
-  });
-  after(async () => {
-    await server.close();
-    await upstream.stop();
-  });
 
   test('a model that becomes ready within the answer’s time is asked again, past the retries for failures', async () => {
     upstream.behaviour = (request, response, call) =>
@@ -310,7 +306,7 @@ describe('the model server is loading its model or busy', () => {
         response,
         call,
       );
-    const answer = await complete(server.url);
+    const answer = await complete(group.service.url);
     assert.equal(answer.status, 200, answer.text);
     assert.equal(upstream.calls.length, 4);
   });
@@ -321,7 +317,7 @@ describe('the model server is loading its model or busy', () => {
   ] as const) {
     test(`one that stays loading is a 503 model_unavailable with Retry-After ${expected} (the server's ${given ?? 'none'})`, async () => {
       upstream.behaviour = replyWith(LOADING, 503, given === undefined ? {} : { 'retry-after': given });
-      const answer = await complete(server.url);
+      const answer = await complete(group.service.url);
       assert.equal(answer.status, 503, answer.text);
       assert.deepEqual(answer.json, {
         error: 'model_unavailable',
@@ -329,7 +325,7 @@ describe('the model server is loading its model or busy', () => {
       });
       assert.equal(answer.headers.get('retry-after'), expected);
       assert.ok(upstream.calls.length >= 2, 'asked again while the time allowed');
-      const line = server.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
+      const line = group.service.logs.requests().find((entry) => entry.reqId === answer.headers.get('x-request-id'));
       assert.equal(line?.upstreamStatus, 503);
     });
   }

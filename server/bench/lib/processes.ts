@@ -17,6 +17,41 @@ export interface Target {
   stop(): Promise<void>;
 }
 
+const started = new Set<ChildProcess>();
+let hooked = false;
+
+// 128 + the signal's number, as a shell reports a process a signal ended.
+const SIGNAL_EXITS: Array<[NodeJS.Signals, number]> = [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+];
+
+function endStartedOnExit(): void {
+  process.once('exit', () => {
+    for (const child of started) child.kill('SIGTERM');
+  });
+  // A reader that stops reading (`| head`) must not leave the servers running: an unanswered
+  // EPIPE would end this process without a word, so end it here, through the exit hook above.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit(141);
+    });
+  }
+  for (const [signal, code] of SIGNAL_EXITS) process.once(signal, () => process.exit(code));
+}
+
+/** Ends `child` when this process ends, however it ends: a closed output pipe, a signal, a throw. */
+export function endWithBench(child: ChildProcess): void {
+  if (!hooked) {
+    hooked = true;
+    endStartedOnExit();
+  }
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+}
+
 let built = false;
 
 // The service runs as it does in production, compiled (npm run build -w server); the other targets
@@ -46,6 +81,7 @@ export async function startTarget(entry: string, env: Record<string, string>, re
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  endWithBench(child);
   let exited = false;
   child.once('exit', () => (exited = true));
   const url = `http://127.0.0.1:${port}`;

@@ -163,10 +163,10 @@ export class RedisBudget {
     if (before === 'down') {
       this.log.info(
         { redis: 'up', downForMs: Date.now() - this.downSince },
-        'redis is back; rate limits are shared again',
+        'redis is back; rate limits and token budgets are shared again',
       );
     } else {
-      this.log.info({ redis: 'up' }, 'redis connected; rate limits are shared');
+      this.log.info({ redis: 'up' }, 'redis connected; rate limits and token budgets are shared');
     }
   }
 
@@ -178,7 +178,7 @@ export class RedisBudget {
     if (this.stateNow !== 'down') {
       this.log.warn(
         { redis: 'down', reason },
-        'redis unavailable; each instance rate-limits on its own until it is back',
+        'redis unavailable; until it is back each instance keeps its own rate limits and counts token budgets on from the shared counts it last read',
       );
       this.stateNow = 'down';
       this.downSince = Date.now();
