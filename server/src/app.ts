@@ -144,6 +144,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const budgets = await tokenBudgets(config, budget, metrics, deps.now);
   await app.register(completionRoute, { config, engine, budgets });
   await app.register(healthRoutes, { budget });
+  if (config.health !== null) {
+    const { healthListener } = await import('./plugins/health-listener.ts');
+    await app.register(healthListener, config.health);
+  }
   await app.register(webApp, { webRoot: config.webRoot });
   return app;
 }

@@ -110,6 +110,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** The Prometheus listener; null when PARLEO_METRICS_PORT is unset. */
   metrics: { host: string; port: number } | null;
+  /** The liveness listener; null when PARLEO_HEALTH_PORT is unset. */
+  health: { host: string; port: number; stallMs: number } | null;
 }
 
 // This file sits in the service's src/settings/, or is bundled into its dist/.
@@ -197,10 +199,11 @@ function openaiFallback(
   };
 }
 
-// Per token on a 144 MB model on a shared 15-core machine, the in-process engine was fastest at 4
-// threads (2.9-3.1 ms; 3.4-7.7 at 8, 4.6-9.4 at 2), while llama-server gained up to 8: between tokens
-// the engine hands each step to the pool thread and back, and more threads wait more on each other
-// then. One core is left to the event loop and the rest of the service.
+// Per token on a 144 MB model, each engine pinned to one CPU more than its threads, both the
+// in-process engine and llama-server kept getting faster up to 8 threads, the most measured (in-process
+// 4.2 ms at 1, 1.9 at 4, 1.1 at 8; llama-server 4.7, 1.8, 1.2), with less gained the more there were,
+// as a token's step waits on memory. One CPU is left to the event loop and the rest of the service;
+// the CPUs are the ones this process may use, under a container's CPU limit too.
 const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {
@@ -267,6 +270,24 @@ function metrics(env: Env, mainPort: number): Config['metrics'] {
     );
   }
   return { host: host(env, 'PARLEO_METRICS_HOST'), port };
+}
+
+// Liveness has a listener of its own too, on a port of its own.
+function health(env: Env, mainPort: number, metricsPort: number | undefined): Config['health'] {
+  const port = optionalInteger(env, 'PARLEO_HEALTH_PORT');
+  if (port === null) return null;
+  for (const [name, other] of [
+    ['PARLEO_PORT', mainPort],
+    ['PARLEO_METRICS_PORT', metricsPort],
+  ] as const) {
+    if (port !== 0 && port === other) {
+      throw new ConfigError(
+        'PARLEO_HEALTH_PORT',
+        `must differ from ${name} (${other}): liveness has a listener of its own`,
+      );
+    }
+  }
+  return { host: host(env, 'PARLEO_HEALTH_HOST'), port, stallMs: integer(env, 'PARLEO_HEALTH_STALL_MS') };
 }
 
 function upstreamReadBudget(env: Env, maxBytes: number): number {
@@ -379,6 +400,7 @@ export function loadConfig(env: Env): Config {
     webRoot: path.resolve(text(env, 'PARLEO_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     shutdownTimeoutMs: integer(env, 'PARLEO_SHUTDOWN_TIMEOUT_MS'),
     metrics: metrics(env, integer(env, 'PARLEO_PORT')),
+    health: health(env, integer(env, 'PARLEO_PORT'), optionalInteger(env, 'PARLEO_METRICS_PORT') ?? undefined),
   };
   return { ...config, warnings: contradictions(env, config) };
 }
