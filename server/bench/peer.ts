@@ -17,7 +17,7 @@ import { loadConfig } from '../src/settings/config.ts';
 import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
-import { command, freePort, rssMiB, serverDir, startTarget } from './lib/processes.ts';
+import { command, endWithBench, freePort, rssMiB, serverDir, startTarget } from './lib/processes.ts';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 import type { Call, Load } from './throughput.ts';
 import { load, placement } from './throughput.ts';
@@ -114,6 +114,7 @@ async function launch(spec: Launch): Promise<Gateway> {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  endWithBench(child);
   let exited = false;
   child.once('exit', () => (exited = true));
   const agent = new Agent({ keepAlive: false });
@@ -205,6 +206,7 @@ export async function peer(options: {
   const redis = await startRedis();
   const keys = await appCheckKeys();
   const metricsPort = await freePort();
+  const healthPort = await freePort();
   const production = {
     ...kubernetesSettings(),
     PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
@@ -230,7 +232,12 @@ export async function peer(options: {
   const parleo: Launch = {
     name: 'Parleo',
     argv: () => command('src/main.ts'),
-    env: { ...production, PARLEO_HOST: '127.0.0.1' },
+    env: {
+      ...production,
+      PARLEO_HOST: '127.0.0.1',
+      PARLEO_HEALTH_HOST: '127.0.0.1',
+      PARLEO_HEALTH_PORT: String(healthPort),
+    },
     call: {
       path: '/api/GetCompletion',
       headers: { ...jsonHeaders, 'x-firebase-appcheck': keys.token },
