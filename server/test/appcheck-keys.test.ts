@@ -30,13 +30,16 @@ async function token(key: CryptoKey, kid: string, claims: Claims = {}, typ = 'JW
 /** Serves the public key set the way Firebase's key endpoint does, counting the fetches. */
 class KeyServer {
   fetches = 0;
+  /** The set served; replaced to rotate the keys. */
+  jwks: unknown;
   private server: Server | null = null;
 
   async start(jwks: unknown, port = 0): Promise<string> {
+    this.jwks = jwks;
     this.server = createServer((_request, response) => {
       this.fetches += 1;
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(jwks));
+      response.end(JSON.stringify(this.jwks));
     });
     await new Promise<void>((resolve) => this.server?.listen(port, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1/jwks`;
@@ -184,7 +187,7 @@ describe('App Check tokens checked against the public keys', () => {
           [30, 'App Check keys fetched again', 'available'],
         ],
       );
-      assert.equal(outage[0]?.errorName, 'TypeError', 'the fetch failure named by its class');
+      assert.equal(outage[0]?.errorCode, 'ECONNREFUSED', 'the fetch failure named by its kind');
       assert.deepEqual(entries.filter((line) => line.level === 50).length, 1, 'no error line per refused request');
       assert.deepEqual(
         server.logs.requests().map((line) => [line.status, line.appCheck]),
@@ -202,6 +205,7 @@ describe('App Check verdicts remembered per token', () => {
   let keysUrl: string;
   let signing: CryptoKey;
   let stranger: CryptoKey;
+  let jwk: Record<string, unknown>;
   let clock = Date.now();
   const verifier = (): AppCheckKeysVerifier => new AppCheckKeysVerifier(PROJECT, keysUrl, 2000, undefined, () => clock);
 
@@ -209,10 +213,42 @@ describe('App Check verdicts remembered per token', () => {
     const pair = await generateKeyPair('RS256');
     signing = pair.privateKey;
     stranger = (await generateKeyPair('RS256')).privateKey;
-    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
     keysUrl = await keys.start({ keys: [jwk] });
   });
   after(() => keys.stop());
+
+  test('a rotated key is fetched when a token names it, at most every 30 s; a set fetched again checks remembered tokens in full', async () => {
+    clock = Date.now();
+    const rotating = new KeyServer();
+    const next = await generateKeyPair('RS256');
+    const nextJwk = { ...(await exportJWK(next.publicKey)), kid: 'key-2', alg: 'RS256', use: 'sig' };
+    const checker = new AppCheckKeysVerifier(
+      PROJECT,
+      await rotating.start({ keys: [jwk] }),
+      2000,
+      undefined,
+      () => clock,
+    );
+    try {
+      const retiring = await token(signing, 'key-1');
+      assert.equal(await checker.verify(retiring), 'valid');
+      rotating.jwks = { keys: [nextJwk] };
+      const rotated = await token(next.privateKey, 'key-2');
+      assert.equal(await checker.verify(rotated), 'invalid', 'within 30 s of a fetch the set is not fetched again');
+      assert.equal(await checker.verify(retiring), 'valid', 'remembered against the set it was checked with');
+      assert.equal(rotating.fetches, 1);
+      clock += 31_000;
+      assert.equal(await checker.verify(rotated), 'valid');
+      assert.equal(rotating.fetches, 2);
+      assert.equal(await checker.verify(retiring), 'invalid', 'its key is gone from the set fetched since');
+      clock += 6 * 60 * 60_000;
+      assert.equal(await checker.verify(await token(next.privateKey, 'key-2', { exp: '7h' })), 'valid');
+      assert.equal(rotating.fetches, 3, 'a set six hours old is fetched again');
+    } finally {
+      await rotating.stop();
+    }
+  });
 
   test('a remembered token is still refused once its exp has passed', async () => {
     clock = Date.now();

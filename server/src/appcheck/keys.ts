@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
+import { errors, jwtVerify } from 'jose';
 import type { JWTVerifyGetKey } from 'jose';
+import { remoteKeySet } from './key-set.ts';
 import { VerdictCache } from './verdict-cache.ts';
 import type { AppCheckOutcome, AppCheckVerifier } from './verifier.ts';
 
@@ -51,16 +52,13 @@ export class AppCheckKeysVerifier implements AppCheckVerifier {
     this.projectId = projectId;
     this.log = log;
     this.now = now;
-    const remote = createRemoteJWKSet(new URL(keysUrl), {
-      timeoutDuration: timeoutMs,
-      cacheMaxAge: KEYS_MAX_AGE_MS,
-      [customFetch]: async (url, options) => {
-        const response = await fetch(url, options);
-        if (response.ok) {
-          this.keysLoads += 1;
-          this.keysLoadedAt = this.now();
-        }
-        return response;
+    const remote = remoteKeySet(new URL(keysUrl), {
+      timeoutMs,
+      maxAgeMs: KEYS_MAX_AGE_MS,
+      now,
+      loaded: () => {
+        this.keysLoads += 1;
+        this.keysLoadedAt = this.now();
       },
     });
     this.keys = async (header, token) => {
