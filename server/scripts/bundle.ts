@@ -6,9 +6,26 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import type { Plugin } from 'esbuild';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const outdir = path.join(serverDir, 'dist');
+
+// Node builds an ES module's view of node:http by reading every export, and reading its WebSocket
+// and MessageEvent loads the runtime's fetch (undici: 50 ms and 13 MiB). Required as CommonJS, as
+// Fastify requires it, node:http comes without it.
+const httpAsCommonJs: Plugin = {
+  name: 'node-http-as-commonjs',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^(node:)?http$/ }, (args) =>
+      args.kind === 'require-call' ? undefined : { path: 'node:http', namespace: 'commonjs-builtin' },
+    );
+    bundler.onLoad({ filter: /.*/, namespace: 'commonjs-builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
@@ -26,5 +43,6 @@ await build({
   },
   // Native code, loaded only by the llama engine, from beside the service or the cache folder.
   external: ['node-llama-cpp'],
+  plugins: [httpAsCommonJs],
   logLevel: 'warning',
 });
