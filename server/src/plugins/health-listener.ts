@@ -40,29 +40,32 @@ export const healthListener = fp(
     const beat = setInterval(turn, BEAT_MS);
     beat.unref();
 
-    let worker: Worker | null = null;
     let address: AddressInfo | null = null;
     app.decorate('healthAddress', () => address);
+    // Started now, so that the thread starts up while the service's routes are still being built;
+    // the service is ready once the thread listens.
+    const workerData: LivenessThreadData = {
+      host: options.host,
+      port: options.port,
+      turns,
+      stallMs: options.stallMs,
+      sampleMs: SAMPLE_MS,
+    };
+    // No execArgv: the thread needs none of the service's loaders or flags, and its heap stays small.
+    const thread = new Worker(LIVENESS_THREAD_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData,
+      resourceLimits: { maxOldGenerationSizeMb: 16 },
+    });
+    const listening = new Promise<LivenessThreadReady>((resolve, reject) => {
+      thread.once('message', resolve);
+      thread.once('error', reject);
+    });
+    // Told in onReady; until then a failure must not go unhandled.
+    listening.catch(() => {});
     app.addHook('onReady', async () => {
-      const workerData: LivenessThreadData = {
-        host: options.host,
-        port: options.port,
-        turns,
-        stallMs: options.stallMs,
-        sampleMs: SAMPLE_MS,
-      };
-      // No execArgv: the thread needs none of the service's loaders or flags, and its heap stays small.
-      const thread = new Worker(LIVENESS_THREAD_SOURCE, {
-        eval: true,
-        execArgv: [],
-        workerData,
-        resourceLimits: { maxOldGenerationSizeMb: 16 },
-      });
-      worker = thread;
-      const ready = await new Promise<LivenessThreadReady>((resolve, reject) => {
-        thread.once('message', resolve);
-        thread.once('error', reject);
-      });
+      const ready = await listening;
       if ('error' in ready) {
         await thread.terminate();
         throw Object.assign(new Error(ready.error.message), {
@@ -79,7 +82,7 @@ export const healthListener = fp(
     });
     app.addHook('onClose', async () => {
       clearInterval(beat);
-      await worker?.terminate();
+      await thread.terminate();
     });
   },
   { name: 'parleo-health-listener' },
