@@ -37,6 +37,9 @@ await build({
   platform: 'node',
   target: 'node22',
   sourcemap: true,
+  // Whitespace and syntax only: names stay as written, for stack traces and profiles.
+  minifyWhitespace: true,
+  minifySyntax: true,
   // The packages written as CommonJS call require(); an ES module has none of its own.
   banner: {
     js: "import { createRequire as parleoRequire } from 'node:module'; const require = parleoRequire(import.meta.url);",
