@@ -3,13 +3,15 @@
 // fraction of the time of some 600 separate modules, and hold less memory at rest. Source maps go
 // beside the files for reading a stack trace back to the sources; turning them on at run time
 // (NODE_OPTIONS=--enable-source-maps) costs about 50 MiB, so the image leaves them off.
-import { rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'esbuild';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const outdir = path.join(serverDir, 'dist');
+const dist = path.join(serverDir, 'dist');
+// Built beside and swapped in, so that a service started from dist/ meanwhile finds every file.
+const outdir = `${dist}.new`;
 
 // Node builds an ES module's view of node:http by reading every export, and reading its WebSocket
 // and MessageEvent loads the runtime's fetch (undici: 50 ms and 13 MiB). Required as CommonJS, as
@@ -49,3 +51,11 @@ await build({
   plugins: [httpAsCommonJs],
   logLevel: 'warning',
 });
+rmSync(`${dist}.old`, { recursive: true, force: true });
+try {
+  renameSync(dist, `${dist}.old`);
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+}
+renameSync(outdir, dist);
+rmSync(`${dist}.old`, { recursive: true, force: true });
