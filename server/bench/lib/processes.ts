@@ -54,7 +54,7 @@ export function endWithBench(child: ChildProcess): void {
 
 let built = false;
 
-// The service runs as it does in production, compiled (npm run build -w server); the other targets
+// The service runs as it does in production, bundled (npm run build -w server); the other targets
 // are small scripts run from their TypeScript.
 export function command(entry: string): string[] {
   if (entry !== 'src/main.ts') return ['--import', 'tsx', entry];

@@ -29,7 +29,7 @@ export interface CompiledService {
 }
 
 /**
- * The service as production runs it: compiled (built once per test process), with the deployment's
+ * The service as production runs it: bundled (built once per test process), with the deployment's
  * heap cap, its standard output a pipe read by this process. Only the lines are counted, so that
  * reading keeps up with a fast writer.
  */
