@@ -42,6 +42,8 @@ export async function load(
   connections: number,
   pid?: number,
   call: Call = appCall,
+  /** Requests a second across all connections; unset, each connection sends as fast as it is answered. */
+  rate?: number,
 ): Promise<Load> {
   const cpuBefore = pid === undefined ? Number.NaN : cpuSeconds(pid);
   const result = await autocannon({
@@ -51,6 +53,7 @@ export async function load(
     body: call.body,
     connections,
     duration: seconds,
+    ...(rate === undefined ? {} : { overallRate: rate }),
   });
   const cpu = pid === undefined ? Number.NaN : cpuSeconds(pid) - cpuBefore;
   return {
