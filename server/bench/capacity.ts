@@ -99,7 +99,7 @@ function autoscaler(): Autoscaler {
  * ceil(replicas x its value per pod / its target), a ratio within 10 % of 1 asks for no change, the
  * largest ask wins, bounded by the minimum and maximum. Started from the minimum, as after a quiet night.
  */
-export function settledReplicas(hpa: Autoscaler, totalCores: number, totalInFlight: number): number {
+function settledReplicas(hpa: Autoscaler, totalCores: number, totalInFlight: number): number {
   let replicas = hpa.min;
   for (let step = 0; step < 50; step += 1) {
     const asks = [
