@@ -3,16 +3,19 @@
 // process, side by side in one run. The model is the tests' tiny generated one, so the figures are
 // what the service and the engines cost around llama.cpp, not a model's speed.
 // Then the time per token of both engines at 1, 2, 4 and 8 threads on a model large enough for its
-// tokens to be work (144 MB), each pair pinned to the same quiet CPUs and called in turn.
+// tokens to be work (144 MB), each pair pinned to the same quiet CPUs (one more than the threads) and
+// called in turn: the same context, the same 512-token micro-batch, flash attention left to
+// llama.cpp ("auto") and greedy sampling on both.
 // Flags: --answers=N (per side and answer length), --embedding=N and --layers=N (a larger model:
 // 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token),
-// --token-answers=N (per side, thread count and answer length)
+// --token-answers=N (rounds per thread count), --threads=N[,N] (the thread counts, in this order)
 import { Agent } from 'node:http';
 import { homedir } from 'node:os';
 import { rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { Figure } from '../../bench/lib/figures.mjs';
-import { emit, figure, fixed, interleaved, median } from '../../bench/lib/figures.mjs';
+import { emit, figure, fixed, interleaved, median, percentile } from '../../bench/lib/figures.mjs';
 import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
 import { LlamaServer, llamaServerBinary, nodeLlamaCppFolder, tinyModelFile } from '../test/support/llama-cpp.ts';
@@ -31,11 +34,21 @@ function flag(name: string, fallback: number): number {
   return value;
 }
 
+function list(name: string, fallback: number[]): number[] {
+  const raw = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const values = raw === undefined ? fallback : raw.split(',').map(Number);
+  if (values.length === 0 || values.some((value) => !Number.isInteger(value) || value <= 0))
+    throw new Error(`--${name} must be positive whole numbers, comma-separated`);
+  return values;
+}
+
 const ANSWERS = flag('answers', 40);
 const EMBEDDING = flag('embedding', 64);
 const LAYERS = flag('layers', 2);
-const TOKEN_ANSWERS = flag('token-answers', 12);
-const THREAD_COUNTS = [1, 2, 4, 8];
+const TOKEN_ANSWERS = flag('token-answers', 30);
+const THREAD_COUNTS = list('threads', [1, 2, 4, 8]);
+// Longer than llama.cpp's OpenMP threads spin after a step (a few milliseconds with libgomp's defaults).
+const SETTLE_MS = 50;
 // Long enough that the answer's own tokens, not the prompt and the call, make up most of its time.
 const LONG_ANSWER = 65;
 
@@ -50,16 +63,25 @@ interface Side {
   call(maxTokens: number): Promise<number>;
 }
 
-/** Milliseconds per generated token: the long answer's time beyond the one-token answer's. */
-async function perToken(sides: Side[], answers: number): Promise<number[]> {
+/**
+ * Milliseconds per generated token of each side, one figure a round: its long answer's time beyond
+ * its median one-token answer's. The sides take turns going first, and every call starts after a
+ * pause, since llama.cpp's OpenMP threads spin for some milliseconds after their work and would slow
+ * whichever process the next call goes to on the same CPUs.
+ */
+async function perToken(sides: Side[], rounds: number): Promise<number[][]> {
   const times = sides.map(() => ({ one: [] as number[], long: [] as number[] }));
-  for (let i = 0; i < answers; i += 1) {
-    for (const [index, side] of sides.entries()) {
+  for (let round = 0; round < rounds; round += 1) {
+    const order = [...sides.entries()];
+    if (round % 2 === 1) order.reverse();
+    for (const [index, side] of order) {
+      await sleep(SETTLE_MS);
       times[index]?.one.push(await timed(() => side.call(1)));
+      await sleep(SETTLE_MS);
       times[index]?.long.push(await timed(() => side.call(LONG_ANSWER)));
     }
   }
-  return times.map(({ one, long }) => (median(long) - median(one)) / (LONG_ANSWER - 1));
+  return times.map(({ one, long }) => long.map((ms) => (ms - median(one)) / (LONG_ANSWER - 1)));
 }
 
 /** Both engines per thread count, side by side on the same CPUs. */
@@ -74,7 +96,7 @@ async function perTokenByThreads(shared: Record<string, string>): Promise<Figure
     { prompt: completionRequest.prompt, userId: 'u', type: 1, history: completionRequest.chatMessage as ChatTurn[] },
     SYSTEM_PROMPT,
   );
-  console.log('time per token, 144 MB model (median long answer less median one-token answer):');
+  console.log('time per token, 144 MB model (median of the rounds: a long answer less the median one-token answer):');
   try {
     for (const threads of THREAD_COUNTS) {
       // The compute threads and one more for each side's own event loop or HTTP thread.
@@ -112,9 +134,12 @@ async function perTokenByThreads(shared: Record<string, string>): Promise<Figure
             post(agent, `${services[maxTokens === 1 ? 0 : 1]?.url}/api/GetCompletion`, question, headers),
         };
         await perToken([server, inProcess], 2);
-        const [serverMs = Number.NaN, inProcessMs = Number.NaN] = await perToken([server, inProcess], TOKEN_ANSWERS);
+        const [serverRounds = [], inProcessRounds = []] = await perToken([server, inProcess], TOKEN_ANSWERS);
+        const [serverMs, inProcessMs] = [median(serverRounds), median(inProcessRounds)];
+        const ratios = inProcessRounds.map((ms, round) => ms / (serverRounds[round] ?? Number.NaN));
+        const spread = `${fixed(percentile(ratios, 25), 2)}-${fixed(percentile(ratios, 75), 2)}x`;
         console.log(
-          `  ${threads} thread${threads === 1 ? ' ' : 's'}  llama-server ${fixed(serverMs, 2)} ms   in-process ${fixed(inProcessMs, 2)} ms`,
+          `  ${threads} thread${threads === 1 ? ' ' : 's'}  llama-server ${fixed(serverMs, 3)} ms   in-process ${fixed(inProcessMs, 3)} ms   ${fixed(inProcessMs / serverMs, 2)}x (rounds' middle half ${spread})`,
         );
         figures.push(
           figure({
@@ -123,7 +148,7 @@ async function perTokenByThreads(shared: Record<string, string>): Promise<Figure
             baseline: serverMs,
             unit: 'ms',
             target: { of: 'ratio', op: '<=', value: 1.15 },
-            note: `baseline: llama-server with -t ${threads} on the same ${cores === null ? 'machine' : `${cores.length} CPUs`}`,
+            note: `baseline: llama-server with -t ${threads} on the same ${cores === null ? 'machine' : `${cores.length} CPUs`}; ratio by round ${spread}`,
             samples: TOKEN_ANSWERS,
           }),
         );

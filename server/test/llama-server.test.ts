@@ -6,7 +6,14 @@ import { conversation } from '../src/engines/conversation.ts';
 import type { ChatTurn } from '../src/schemas/completion.ts';
 import type { Env, Running } from './support/service.ts';
 import { complete, completionBody, startServer } from './support/service.ts';
-import { LlamaServer, llamaServerBinary, llamaServerSkipReason, tinyModelFile } from './support/llama-cpp.ts';
+import type { LoadingLlamaServer } from './support/llama-cpp.ts';
+import {
+  LlamaServer,
+  llamaServerBinary,
+  llamaServerSkipReason,
+  loadingLlamaServer,
+  tinyModelFile,
+} from './support/llama-cpp.ts';
 import { ALTERNATION_ERROR } from './support/strict-template.ts';
 
 const SYSTEM = 'Be brief.';
@@ -203,5 +210,49 @@ describe('llama-server refusing a conversation', { skip }, () => {
     assert.match(String(line?.refusalReason), new RegExp(LIMIT_ERROR));
     assert.ok(!server.logs.text.includes('a long question'), 'no text of the conversation is logged');
     assert.equal((await complete(server.url, completionBody('Short?'))).status, 200);
+  });
+});
+
+// llama-server listens before its model is loaded, and answers 503 "Loading model" until it is.
+describe('llama-server still loading its model', { skip }, () => {
+  const model = tinyModelFile();
+  let loading: LoadingLlamaServer;
+  let loaded: LlamaServer | undefined;
+  let server: Running;
+
+  // A first run builds llama.cpp's server: minutes, not seconds.
+  before(
+    async () => {
+      loading = await loadingLlamaServer(await llamaServerBinary());
+      server = await startServer({
+        PARLEO_OPENAI_BASE_URL: loading.baseUrl,
+        PARLEO_OPENAI_MODEL: 'tiny',
+        PARLEO_OPENAI_MAX_TOKENS: String(MAX_TOKENS),
+        PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
+        PARLEO_RATE_LIMIT_MAX: '1000',
+      });
+    },
+    { timeout: 10 * 60_000 },
+  );
+  after(async () => {
+    await server?.close();
+    await loading?.stop();
+    await loaded?.stop();
+    rmSync(path.dirname(model), { recursive: true, force: true });
+  });
+
+  test('an answer asked while it loads is a 503 with Retry-After, and the next one once it has loaded is answered', async () => {
+    const waiting = await complete(server.url);
+    assert.equal(waiting.status, 503, waiting.text);
+    assert.equal((waiting.json as Record<string, unknown>).error, 'model_unavailable');
+    assert.match(waiting.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    const line = server.logs.requests().find((entry) => entry.reqId === waiting.headers.get('x-request-id'));
+    assert.equal(line?.upstreamStatus, 503);
+
+    await loading.stop();
+    loaded = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512, port: loading.port });
+    await loaded.start();
+    const answered = await complete(server.url);
+    assert.equal(answered.status, 200, answered.text);
   });
 });

@@ -137,10 +137,10 @@ export const SETTINGS = {
     kind: 'integer',
     min: 1,
     max: 1024,
-    default: 4,
-    defaultNote: '`4`, or one fewer than the CPUs when fewer',
+    default: 8,
+    defaultNote: '`8`, or one fewer than the CPUs when fewer',
     about:
-      'CPU threads per answer; more than the CPUs free slows answers down. The in-process engine measured fastest per token at 4 on a shared 15-core machine.',
+      'CPU threads per answer; more than the CPUs free slows answers down. Measured faster per token up to 8, with less gained the more there were.',
   },
   PARLEO_LLAMA_CONTEXT_SIZE: {
     kind: 'integer',

@@ -192,10 +192,11 @@ function openaiFallback(
   };
 }
 
-// Per token on a 144 MB model on a shared 15-core machine, the in-process engine was fastest at 4
-// threads (2.9-3.1 ms; 3.4-7.7 at 8, 4.6-9.4 at 2), while llama-server gained up to 8: between tokens
-// the engine hands each step to the pool thread and back, and more threads wait more on each other
-// then. One core is left to the event loop and the rest of the service.
+// Per token on a 144 MB model, each engine pinned to one CPU more than its threads, both the
+// in-process engine and llama-server kept getting faster up to 8 threads, the most measured (in-process
+// 4.2 ms at 1, 1.9 at 4, 1.1 at 8; llama-server 4.7, 1.8, 1.2), with less gained the more there were,
+// as a token's step waits on memory. One CPU is left to the event loop and the rest of the service;
+// the CPUs are the ones this process may use, under a container's CPU limit too.
 const LLAMA_DEFAULT_THREADS = Math.max(1, Math.min(SETTINGS.PARLEO_LLAMA_THREADS.default, availableParallelism() - 1));
 
 function llama(env: Env, engine: EngineName): LlamaEngineConfig | null {

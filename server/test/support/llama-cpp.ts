@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './free-port.ts';
 import type { TinyModelOptions } from './tiny-gguf.ts';
 import { writeTinyModel } from './tiny-gguf.ts';
 
@@ -69,6 +70,8 @@ export interface LlamaServerOptions {
   model: string;
   contextSize: number;
   threads?: number;
+  /** A port of the caller's; else a free one. */
+  port?: number;
 }
 
 /** llama.cpp's own server on loopback, with the model's chat template (Jinja) and one slot. */
@@ -79,6 +82,7 @@ export class LlamaServer {
 
   constructor(options: LlamaServerOptions) {
     this.options = options;
+    this.port = options.port ?? 0;
   }
 
   /** The process's id while it runs. */
@@ -138,5 +142,42 @@ export class LlamaServer {
       body: JSON.stringify(body),
     });
     return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+}
+
+export interface LoadingLlamaServer {
+  baseUrl: string;
+  /** The server's port, free again once stopped, for a server that loads to take over. */
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * llama-server held in its model load for as long as the caller keeps it: its model path is a named
+ * pipe, whose opening waits for a writer, and llama-server listens before it loads the model, so it
+ * answers 503 "Loading model" to everything until stopped.
+ */
+export async function loadingLlamaServer(binary: string): Promise<LoadingLlamaServer> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'parleo-loading-'));
+  const model = path.join(folder, 'model.gguf');
+  execFileSync('mkfifo', [model]);
+  const port = await freePort();
+  const args = ['-m', model, '--host', '127.0.0.1', '--port', String(port), '-c', '512', '--jinja', '--no-webui'];
+  const child = spawn(binary, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async (): Promise<void> => {
+    // Killed by the signal: llama-server sets its own handlers only once its model is loaded.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  for (let tries = 0; ; tries += 1) {
+    const health = await fetch(`http://127.0.0.1:${port}/health`).catch(() => undefined);
+    if (health?.status === 503) return { baseUrl: `http://127.0.0.1:${port}/v1`, port, stop };
+    if (tries > 200 || child.exitCode !== null) {
+      await stop();
+      throw new Error(`llama-server did not answer 503 while loading within 20 s (last: ${health?.status})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
