@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
@@ -183,6 +184,18 @@ async function memory(
   }
 }
 
+/**
+ * CPU time of every thread of a process so far, in µs, from the scheduler's own count (Linux): finer
+ * than the clock ticks of /proc/PID/stat, which the short rounds here would round off.
+ */
+function cpuUs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+  }
+  return ns / 1000;
+}
+
 const count = (value: number, digits = 0): string =>
   value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
@@ -244,12 +257,22 @@ export async function capacity(options: {
     for (let round = 0; round < options.rounds; round += 1) {
       for (const variant of round % 2 === 0 ? VARIANTS : [...VARIANTS].reverse()) {
         const target = targets.get(variant) as Target;
-        const run = await load(target.url, options.seconds, 16, target.pid, call, options.rate);
+        const before = cpuUs(target.pid);
+        const run = await load(target.url, options.seconds, 16, undefined, call, options.rate);
         if (run.errors + run.non2xx > 0) throw new Error(`${variant.name}: ${run.errors + run.non2xx} failed replies`);
-        cpu.get(variant)?.push(run.cpuUs);
+        cpu.get(variant)?.push((cpuUs(target.pid) - before) / run.requests);
       }
     }
     const perAnswer = new Map(VARIANTS.map((variant) => [variant, median(cpu.get(variant) ?? [])]));
+    // Each variant against counting alone in the same round: the machine's load moves both alike.
+    const paired = new Map(
+      VARIANTS.map((variant) => [
+        variant,
+        median(
+          (cpu.get(variant) ?? []).map((us, round) => us / (cpu.get(VARIANTS[0] as Variant)?.[round] ?? Number.NaN)),
+        ),
+      ]),
+    );
     const uses = new Map<Variant, RedisUse>();
     for (const variant of VARIANTS) {
       if (variant.redis) uses.set(variant, await redisPerAnswer(targets.get(variant) as Target, call, redis.url, 200));
@@ -267,7 +290,8 @@ export async function capacity(options: {
       const use = uses.get(variant);
       console.log(
         `  ${variant.name.padEnd(36)}: ${fixed(perAnswer.get(variant) ?? Number.NaN, 1)} µs CPU an answer ` +
-          `(rounds ${fixed(Math.min(...(cpu.get(variant) ?? [])), 0)}-${fixed(Math.max(...(cpu.get(variant) ?? [])), 0)})` +
+          `(rounds ${fixed(Math.min(...(cpu.get(variant) ?? [])), 0)}-${fixed(Math.max(...(cpu.get(variant) ?? [])), 0)}; ` +
+          `${fixed(paired.get(variant) ?? Number.NaN)}x counting alone, round by round)` +
           (use === undefined
             ? ''
             : `, Redis ${fixed(use.roundTrips, 2)} round trips and ${fixed(use.commands, 2)} commands an answer`),
@@ -308,12 +332,14 @@ export async function capacity(options: {
         ours: perAnswer.get(sharedOnly) ?? Number.NaN,
         baseline: perAnswer.get(alone) ?? Number.NaN,
         unit: 'µs',
+        note: `round by round ${fixed(paired.get(sharedOnly) ?? Number.NaN)}x`,
       }),
       figure({
         figure: 'service: CPU per answer, shared rate limit and fleet budget vs counting alone',
         ours: cpuEach,
         baseline: perAnswer.get(alone) ?? Number.NaN,
         unit: 'µs',
+        note: `round by round ${fixed(paired.get(production) ?? Number.NaN)}x`,
       }),
       figure({
         figure: 'service: Redis round trips per answer, shared rate limit',

@@ -38,8 +38,8 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
     'capacity',
     () =>
       capacity({
-        seconds: flag('capacity-seconds', 6),
-        rounds: flag('capacity-rounds', 7),
+        seconds: flag('capacity-seconds', 3),
+        rounds: flag('capacity-rounds', 15),
         rate: flag('capacity-rate', 200),
         held: flag('capacity-held', 1000),
       }),

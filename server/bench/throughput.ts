@@ -13,6 +13,8 @@ export interface Load {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Requests answered in the run. */
+  requests: number;
   /** CPU time of the server's process per answered request, in µs (NaN where /proc is missing). */
   cpuUs: number;
 }
@@ -61,6 +63,7 @@ export async function load(
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    requests: result.requests.total,
     cpuUs: (cpu / result.requests.total) * 1e6,
   };
 }
