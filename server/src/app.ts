@@ -92,7 +92,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // The schemas are ours and fixed; Ajv's strict mode still refuses an unknown keyword or type in
+    // them, and checking them against the meta-schema as well took a tenth of the start-up.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, validateSchema: false } },
     ...limits,
     // Refused by the service's own hook instead, so that the refusal has its JSON body and its line.
     http: { ...limits.http, requireHostHeader: false },

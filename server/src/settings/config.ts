@@ -114,7 +114,12 @@ export interface Config {
   health: { host: string; port: number; stallMs: number } | null;
 }
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+// This file sits in the service's src/settings/, or is bundled into its dist/.
+const serverDir =
+  path.basename(import.meta.dirname) === 'dist'
+    ? path.dirname(import.meta.dirname)
+    : path.resolve(import.meta.dirname, '..', '..');
+const repoRoot = path.dirname(serverDir);
 
 function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   if (engine !== 'openai') return null;
