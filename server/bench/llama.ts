@@ -10,7 +10,7 @@
 // 1024 and 8 make one of 0.5 GB, whose answers take long enough to show each side's cost per token),
 // --token-answers=N (rounds per thread count), --threads=N[,N] (the thread counts, in this order)
 import { Agent } from 'node:http';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
@@ -88,7 +88,9 @@ async function perToken(sides: Side[], rounds: number): Promise<number[][]> {
 async function perTokenByThreads(shared: Record<string, string>): Promise<Figure[]> {
   const model = tinyModelFile({ embedding: 768, feedForward: 1536, layers: 6, heads: 12 });
   const binary = await llamaServerBinary();
-  const quiet = await quietCores(Math.max(...THREAD_COUNTS) + 1);
+  // The CPUs this bench may use (its affinity, a container's CPU limit).
+  const usable = availableParallelism();
+  const quiet = await quietCores(Math.min(Math.max(...THREAD_COUNTS) + 1, usable));
   const figures: Figure[] = [];
   const headers = { 'content-type': 'application/json' };
   const question = JSON.stringify(completionRequest);
@@ -99,6 +101,13 @@ async function perTokenByThreads(shared: Record<string, string>): Promise<Figure
   console.log('time per token, 144 MB model (median of the rounds: a long answer less the median one-token answer):');
   try {
     for (const threads of THREAD_COUNTS) {
+      // Both engines' threads would take turns on too few CPUs, and the figure would time that.
+      if (threads + 1 > usable) {
+        console.log(
+          `  ${threads} threads  not run: this bench may use ${usable} CPUs, fewer than the threads and one more`,
+        );
+        continue;
+      }
       // The compute threads and one more for each side's own event loop or HTTP thread.
       const cores = quiet?.slice(0, threads + 1) ?? null;
       const llama = new LlamaServer({ binary, model, contextSize: Number(CONTEXT), threads });

@@ -50,6 +50,11 @@ function exitAfterLastLine(code: number): void {
 // its client to try again. The kernel caps it at net.core.somaxconn (4096 by default).
 const LISTEN_BACKLOG = 4096;
 
+interface ListenError extends NodeJS.ErrnoException {
+  port?: number;
+  address?: string;
+}
+
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
@@ -76,15 +81,22 @@ process.on('SIGINT', (signal) => void stop(signal));
 try {
   await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
 } catch (error) {
-  const errorCode = (error as NodeJS.ErrnoException).code;
-  const where = `port ${config.port} on ${config.host}`;
+  const { code: errorCode, port = config.port, address: host = config.host } = error as ListenError;
+  // The metrics and liveness listeners start first, each on a port of its own.
+  const [portSetting, hostSetting] =
+    port !== config.port && port === config.health?.port
+      ? ['PARLEO_HEALTH_PORT', 'PARLEO_HEALTH_HOST']
+      : port !== config.port && port === config.metrics?.port
+        ? ['PARLEO_METRICS_PORT', 'PARLEO_METRICS_HOST']
+        : ['PARLEO_PORT', 'PARLEO_HOST'];
+  const where = `port ${port} on ${host}`;
   const why =
     errorCode === 'EADDRINUSE'
-      ? `could not listen: ${where} is in use; stop what holds it, or set PARLEO_PORT (or PARLEO_HOST) to another`
+      ? `could not listen: ${where} is in use; stop what holds it, or set ${portSetting} (or ${hostSetting}) to another`
       : errorCode === 'EACCES'
-        ? `could not listen: ${where} is not open to this user; set PARLEO_PORT to one above 1023`
-        : `could not listen on ${where}; PARLEO_PORT and PARLEO_HOST set them`;
-  app.log.fatal({ errorCode, port: config.port, host: config.host }, why);
+        ? `could not listen: ${where} is not open to this user; set ${portSetting} to one above 1023`
+        : `could not listen on ${where}; ${portSetting} and ${hostSetting} set them`;
+  app.log.fatal({ errorCode, port, host }, why);
   process.exit(1);
 }
 app.log.info({ address: app.server.address(), engine: config.engine, appCheck: config.appCheck.mode }, 'listening');

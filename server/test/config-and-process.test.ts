@@ -124,6 +124,9 @@ describe('configuration', () => {
       'PARLEO_BUDGET_CLIENT_DAY_TOKENS',
     ],
     [{ PARLEO_METRICS_PORT: '9464', PARLEO_METRICS_HOST: 'not a host!' }, 'PARLEO_METRICS_HOST'],
+    [{ PARLEO_HEALTH_PORT: '8787' }, 'PARLEO_HEALTH_PORT'],
+    [{ PARLEO_METRICS_PORT: '9464', PARLEO_HEALTH_PORT: '9464' }, 'PARLEO_HEALTH_PORT'],
+    [{ PARLEO_HEALTH_PORT: '8788', PARLEO_HEALTH_STALL_MS: '5s' }, 'PARLEO_HEALTH_STALL_MS'],
   ];
   for (const [env, variable] of bad) {
     test(`${JSON.stringify(env)} is refused, naming ${variable}`, () => {
@@ -407,11 +410,20 @@ describe('the service process', () => {
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as AddressInfo;
     try {
-      const child = runMain({ PARLEO_PORT: String(port), PARLEO_WEB_ROOT: emptyDir() });
-      assert.equal(await child.exited, 1);
-      const line = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
-      assert.equal(line.errorCode, 'EADDRINUSE');
-      assert.match(String(line.msg), new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use.*PARLEO_PORT.*PARLEO_HOST`));
+      for (const [setting, env] of [
+        ['PARLEO', { PARLEO_PORT: String(port) }],
+        ['PARLEO_METRICS', { PARLEO_PORT: '0', PARLEO_METRICS_PORT: String(port) }],
+        ['PARLEO_HEALTH', { PARLEO_PORT: '0', PARLEO_HEALTH_PORT: String(port) }],
+      ] as const) {
+        const child = runMain({ ...env, PARLEO_WEB_ROOT: emptyDir() });
+        assert.equal(await child.exited, 1);
+        const line = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+        assert.equal(line.errorCode, 'EADDRINUSE', setting);
+        assert.match(
+          String(line.msg),
+          new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use.* ${setting}_PORT \\(or ${setting}_HOST\\)`),
+        );
+      }
     } finally {
       holder.close();
     }

@@ -114,16 +114,22 @@ describe('Kubernetes manifests', () => {
       container = at(pod, 'containers', 0);
     });
 
-    test('probes: liveness on /healthz, readiness on /readyz, on the port the image listens on', () => {
+    test('probes: liveness on the liveness listener, readiness on /readyz on the port the image listens on', () => {
       const recipe = readFileSync(path.join(REPO, 'server', 'Dockerfile'), 'utf8');
       const imagePort = Number(/PARLEO_PORT=(\d+)/.exec(recipe)?.[1]);
       const metricsPort = Number(/PARLEO_METRICS_PORT=(\d+)/.exec(recipe)?.[1]);
+      const settings = one('ConfigMap', 'parleo-settings').data as Record<string, string>;
+      const health = loadConfig({ ...settings, PARLEO_OPENAI_API_KEY: 'k' }).health;
+      assert.deepEqual(health, { host: '0.0.0.0', port: 8788, stallMs: 5000 });
       assert.deepEqual(at(container, 'ports'), [
         { name: 'http', containerPort: imagePort },
         { name: 'metrics', containerPort: metricsPort },
+        { name: 'health', containerPort: health?.port },
       ]);
-      assert.deepEqual(at(container, 'livenessProbe', 'httpGet'), { path: '/healthz', port: 'http' });
+      assert.deepEqual(at(container, 'livenessProbe', 'httpGet'), { path: '/healthz', port: 'health' });
       assert.deepEqual(at(container, 'readinessProbe', 'httpGet'), { path: '/readyz', port: 'http' });
+      const ingress = at(one('NetworkPolicy', 'parleo'), 'spec', 'ingress', 0, 'ports');
+      assert.deepEqual(ingress, [{ port: 'http' }, { port: 'health' }]);
     });
 
     test('runs as the image’s non-root user, without privilege escalation, on a read-only root file system', () => {

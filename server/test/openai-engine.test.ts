@@ -99,7 +99,7 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
     });
   });
 
-  test('the upstream call names its host, IPv4 or IPv6, and sends its JSON body with one exact length', async () => {
+  test('the upstream call names its host, IPv4 or IPv6, asks for JSON as parleo-server and sends its JSON body with one exact length', async () => {
     const v6 = new FakeUpstream();
     const v6Url = await v6.start('::1');
     const v6Server = await startServer({ ...env, PARLEO_OPENAI_BASE_URL: v6Url });
@@ -114,6 +114,8 @@ describe('openai engine against an OpenAI-compatible server on loopback', () => 
         assert.ok(call);
         assert.equal(call.headers.host, new URL(baseUrl ?? '').host);
         assert.equal(call.headers['content-type'], 'application/json');
+        assert.equal(call.headers.accept, 'application/json');
+        assert.equal(call.headers['user-agent'], 'parleo-server');
         assert.equal(call.headers['content-length'], String(Buffer.byteLength(JSON.stringify(call.body))));
       }
     } finally {

@@ -14,7 +14,7 @@ function sourceFiles(dir: string): string[] {
     .map((file) => path.join(dir, file));
 }
 
-// The settings a group of others is read with: the engine's, the metrics listener's.
+// The settings a group of others is read with: the engine's, the metrics and liveness listeners'.
 function contextOf(name: string): Record<string, string> {
   const openai = { PARLEO_ENGINE: 'openai', PARLEO_OPENAI_API_KEY: 'k', PARLEO_OPENAI_MODEL: 'm' };
   if (/^PARLEO_OPENAI_(FALLBACK|BREAKER)_/.test(name)) return { ...openai, PARLEO_OPENAI_FALLBACK_MODEL: 'f' };
@@ -22,6 +22,7 @@ function contextOf(name: string): Record<string, string> {
   if (name.startsWith('PARLEO_LLAMA_'))
     return { PARLEO_ENGINE: 'llama', PARLEO_LLAMA_MODEL_PATH: import.meta.filename };
   if (name === 'PARLEO_METRICS_HOST') return { PARLEO_METRICS_PORT: '9464' };
+  if (name === 'PARLEO_HEALTH_HOST' || name === 'PARLEO_HEALTH_STALL_MS') return { PARLEO_HEALTH_PORT: '8788' };
   return {};
 }
 

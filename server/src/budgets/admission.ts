@@ -59,10 +59,10 @@ export async function settled(
 ): Promise<Completion> {
   try {
     const completion = await work;
-    void budgets.settle(reservation, completion.totalTokens > 0 ? completion.totalTokens : reservation.amount);
+    budgets.settle(reservation, completion.totalTokens > 0 ? completion.totalTokens : reservation.amount);
     return completion;
   } catch (error) {
-    void budgets.settle(reservation, spentOnFailure(error, reservation));
+    budgets.settle(reservation, spentOnFailure(error, reservation));
     throw error;
   }
 }

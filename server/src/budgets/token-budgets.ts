@@ -5,6 +5,18 @@ import { RedisLedger } from './redis-ledger.ts';
 import type { BudgetName } from './windows.ts';
 import { windowOf } from './windows.ts';
 
+/** Adds `entry` to the one kept for its key and bucket, or keeps a copy; true when one was kept already. */
+function merge(entries: Map<string, Entry>, entry: Entry): boolean {
+  const id = `${entry.key} ${entry.bucket}`;
+  const kept = entries.get(id);
+  if (kept !== undefined) {
+    kept.delta += entry.delta;
+    return true;
+  }
+  entries.set(id, { ...entry });
+  return false;
+}
+
 /** Tokens allowed per budget; null switches a budget off. */
 export type BudgetLimits = Record<BudgetName, number | null>;
 
@@ -46,6 +58,9 @@ export class TokenBudgets {
   private readonly observer: BudgetObserver | null;
   // Spent while Redis was out of reach, by key and bucket, to be added once it answers again.
   private readonly unsent = new Map<string, Entry>();
+  // Settled this turn of the event loop, to go to Redis in one command as it ends.
+  private readonly settling = new Map<string, Entry>();
+  private settleScheduled = false;
 
   constructor(limits: BudgetLimits, redis: RedisBudget | null, observer: BudgetObserver | null, now = Date.now) {
     this.limits = limits;
@@ -81,19 +96,32 @@ export class TokenBudgets {
     return { checks, amount, shared: false };
   }
 
-  /** Replaces the reservation with the tokens the answer used. */
-  async settle(reservation: Reservation, usedTokens: number): Promise<void> {
+  /**
+   * Replaces the reservation with the tokens the answer used. What goes to Redis is sent once this
+   * turn of the event loop ends, merged with the other answers settled in it: under load one
+   * command carries them all instead of one command each.
+   */
+  settle(reservation: Reservation, usedTokens: number): void {
     for (const check of reservation.checks) this.observer?.used(check.name, usedTokens);
     const delta = usedTokens - reservation.amount;
     if (delta === 0 || reservation.checks.length === 0) return;
-    const entries = reservation.checks.map((check) => ({
-      key: check.key,
-      bucket: check.window.bucket,
-      delta,
-      ttlMs: check.window.ttlMs,
-    }));
-    for (const entry of entries) this.local.add(entry);
-    if (reservation.shared && this.shared !== null && this.shared.usable) {
+    for (const check of reservation.checks) {
+      const entry = { key: check.key, bucket: check.window.bucket, delta, ttlMs: check.window.ttlMs };
+      this.local.add(entry);
+      if (reservation.shared) merge(this.settling, entry);
+      else this.keepUnsent(entry);
+    }
+    if (!reservation.shared || this.settleScheduled) return;
+    this.settleScheduled = true;
+    setImmediate(() => void this.sendSettled());
+  }
+
+  private async sendSettled(): Promise<void> {
+    this.settleScheduled = false;
+    const entries = [...this.settling.values()].filter((entry) => entry.delta !== 0);
+    this.settling.clear();
+    if (entries.length === 0) return;
+    if (this.shared !== null && this.shared.usable) {
       try {
         await this.shared.add(entries);
         return;
@@ -134,14 +162,9 @@ export class TokenBudgets {
   }
 
   private keepUnsent(entry: Entry): void {
-    const id = `${entry.key} ${entry.bucket}`;
-    const kept = this.unsent.get(id);
-    if (kept !== undefined) {
-      kept.delta += entry.delta;
-      return;
-    }
+    if (merge(this.unsent, entry)) return;
     // A long outage keeps the fleet's counts and the most recent clients'.
-    if (this.unsent.size >= UNSENT_KEYS) {
+    if (this.unsent.size > UNSENT_KEYS) {
       for (const [oldestId, oldest] of this.unsent) {
         if (!FLEET_BUDGETS.some((name) => oldest.key === `${PREFIX}${name}`)) {
           this.unsent.delete(oldestId);
@@ -149,7 +172,6 @@ export class TokenBudgets {
         }
       }
     }
-    this.unsent.set(id, { ...entry });
   }
 
   private async sendUnsent(shared: RedisLedger): Promise<void> {

@@ -1,15 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import OpenAI, { APIConnectionError, APIError } from 'openai';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { OpenAIEngineConfig } from '../settings/config.ts';
 import { AnswerLimit } from './answer-limit.ts';
-import type { BoundedFetch } from './bounded-fetch.ts';
-import { boundedFetch } from './bounded-fetch.ts';
 import type { ReadBudget } from './read-budget.ts';
 import type { Completion, CompletionEngine, CompletionRequest, HistoryDrop } from './engine.ts';
 import { UpstreamError } from './engine.ts';
 import type { ChatMessage } from './conversation.ts';
 import { conversation, estimatedTokens, historyTurns, withoutHistory } from './conversation.ts';
-import { refusing } from './refusal.ts';
+import { refusalIn } from './refusal.ts';
+import type { UpstreamPool, UpstreamReply } from './upstream-pool.ts';
+import { upstreamPool } from './upstream-pool.ts';
 
 export interface OpenAIEngineOptions {
   upstream: OpenAIEngineConfig;
@@ -24,6 +24,7 @@ export interface OpenAIEngineOptions {
 
 const RETRYABLE_STATUS = new Set([408, 429, 500, 502, 503, 504]);
 const BASE_BACKOFF_MS = 200;
+const USER_AGENT = 'parleo-server';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,33 +56,45 @@ function toCompletion(raw: unknown): Completion {
   };
 }
 
-/** The reply's JSON, read as the SDK reads it: only a JSON media type is parsed. */
-function jsonOf(reply: Response): Promise<unknown> {
-  const mediaType = reply.headers.get('content-type')?.split(';')[0]?.trim();
+// Decoded as fetch decodes a body: UTF-8, a leading byte-order mark dropped.
+const utf8 = new TextDecoder();
+
+/** A success's JSON: only a JSON media type is parsed. */
+function jsonOf(reply: UpstreamReply): unknown {
+  const mediaType = reply.headers['content-type']?.split(';')[0]?.trim();
   const json = mediaType !== undefined && (mediaType.includes('application/json') || mediaType.endsWith('+json'));
   if (!json || reply.status === 204) throw new UpstreamError('malformed');
-  return reply.json();
+  try {
+    return JSON.parse(utf8.decode(reply.body));
+  } catch {
+    throw new UpstreamError('malformed');
+  }
 }
 
-function headerNumber(error: APIError, name: string): number | undefined {
-  const raw = error.headers?.get(name);
-  if (raw === null || raw === undefined || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
+function headerNumber(headers: IncomingHttpHeaders, name: string): number | undefined {
+  const raw = headers[name];
+  if (typeof raw !== 'string' || !/^\d+(\.\d+)?$/.test(raw.trim())) return undefined;
   return Number(raw);
 }
 
-function retryAfterMs(error: APIError): number | undefined {
-  const ms = headerNumber(error, 'retry-after-ms');
+function retryAfterMs(headers: IncomingHttpHeaders): number | undefined {
+  const ms = headerNumber(headers, 'retry-after-ms');
   if (ms !== undefined) return ms;
-  const seconds = headerNumber(error, 'retry-after');
+  const seconds = headerNumber(headers, 'retry-after');
   return seconds === undefined ? undefined : seconds * 1000;
 }
 
-// The SDK wraps what its fetch throws; an UpstreamError from the byte cap sits in the cause chain.
-function ownFault(error: unknown): UpstreamError | undefined {
-  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth += 1) {
-    if (cause instanceof UpstreamError) return cause;
-  }
-  return undefined;
+/** The answer in a reply, or the failure it is: a refusal, or a status to retry or report. */
+function answerIn(reply: UpstreamReply, sent: ChatMessage[]): Completion {
+  const { status } = reply;
+  if (status >= 200 && status <= 299) return toCompletion(jsonOf(reply));
+  const refused = refusalIn(
+    status,
+    utf8.decode(reply.body),
+    sent.map((message) => message.content),
+  );
+  if (refused !== undefined) throw refused;
+  throw new UpstreamError('status', status, undefined, { retryAfterMs: retryAfterMs(reply.headers) });
 }
 
 // A model server that is loading or busy is asked again while the answer's time allows, each wait at most this.
@@ -97,45 +110,25 @@ function nextWait(fault: UpstreamError, attempt: number, retries: number): numbe
 }
 
 /**
- * The SDK's client with its Authorization header among the default headers, set once: its own
- * auth hook builds two header sets on every call to arrive at that same header.
- */
-class UpstreamClient extends OpenAI {
-  protected override async authHeaders(): Promise<undefined> {
-    return undefined;
-  }
-}
-
-/**
- * Any OpenAI-compatible chat-completions server, through one SDK client built once: its fetch
- * keeps one keep-alive pool, reads each reply whole under the byte cap and never follows a
- * redirect. Retries are ours, so they stay inside the one time-out that covers the whole answer.
+ * Any OpenAI-compatible chat-completions server, over one keep-alive pool that reads each reply
+ * whole under the byte cap and never follows a redirect. Retries are ours, so they stay inside the
+ * one time-out that covers the whole answer.
  */
 export class OpenAIEngine implements CompletionEngine {
   readonly name = 'openai';
   readonly cancellable = true;
   private readonly options: OpenAIEngineOptions;
-  private readonly client: UpstreamClient;
-  private readonly pool: BoundedFetch;
+  private readonly pool: UpstreamPool;
+  private readonly headers: string[];
 
   constructor(options: OpenAIEngineOptions) {
     this.options = options;
     const { upstream } = options;
-    this.pool = boundedFetch(upstream.baseUrl, options.maxBytes, options.readBudget);
-    this.client = new UpstreamClient({
-      fetch: refusing(this.pool.fetch),
-      baseURL: upstream.baseUrl,
-      // The SDK insists on a key. The header goes among the default headers; keyless local servers
-      // get no Authorization header at all.
-      apiKey: upstream.apiKey ?? 'none',
-      defaultHeaders: { Authorization: upstream.apiKey === null ? null : `Bearer ${upstream.apiKey}` },
-      // Only what the service is configured with goes up, never the SDK's own environment.
-      organization: null,
-      project: null,
-      maxRetries: 0,
-      timeout: options.timeoutMs,
-      logLevel: 'off',
-    });
+    this.pool = upstreamPool(upstream.baseUrl, options.maxBytes, options.readBudget);
+    // Keyless local servers get no Authorization header at all.
+    const authorization = upstream.apiKey === null ? [] : ['authorization', `Bearer ${upstream.apiKey}`];
+    this.headers = ['content-type', 'application/json', 'accept', 'application/json', 'user-agent', USER_AGENT];
+    this.headers.push(...authorization);
   }
 
   async complete(question: CompletionRequest, signal?: AbortSignal): Promise<Completion> {
@@ -158,31 +151,23 @@ export class OpenAIEngine implements CompletionEngine {
     };
 
     // The trace goes on to the model server, so its own spans join the client's trace.
-    const trace = question.traceparent === undefined ? undefined : { traceparent: question.traceparent };
+    const headers =
+      question.traceparent === undefined ? this.headers : [...this.headers, 'traceparent', question.traceparent];
     const deadline = Date.now() + timeoutMs;
     const limit = new AnswerLimit(timeoutMs, signal);
     const failed = (error: unknown): UpstreamError => {
       if (limit.timedOut) return new UpstreamError('timeout');
       if (signal?.aborted === true) return new UpstreamError('cancelled');
-      const own = ownFault(error);
-      if (own !== undefined) return own;
-      if (error instanceof APIConnectionError || error === undefined) return new UpstreamError('connection');
-      if (error instanceof APIError && error.status !== undefined)
-        return new UpstreamError('status', error.status, undefined, { retryAfterMs: retryAfterMs(error) });
-      // The reply arrived but could not be read as JSON.
-      return new UpstreamError('malformed');
+      if (error instanceof UpstreamError) return error;
+      return new UpstreamError('connection');
     };
 
     try {
       for (let attempt = 0; ; attempt += 1) {
         let fault: UpstreamError;
         try {
-          // The reply as it came, read here: the SDK's own reading would check its headers and
-          // copy its details for a log that is off before reading the same JSON.
-          const reply = await this.client.chat.completions
-            .create(body, { signal: limit.signal, headers: trace })
-            .asResponse();
-          return { ...toCompletion(await jsonOf(reply)), history: historyTurns(question, body.messages, dropped) };
+          const reply = await this.pool.post('/chat/completions', headers, JSON.stringify(body), limit.signal);
+          return { ...answerIn(reply, body.messages), history: historyTurns(question, body.messages, dropped) };
         } catch (error) {
           fault = failed(error);
         }

@@ -77,30 +77,16 @@ function reasonIn(body: string): string {
   return typeof message === 'string' ? message : '';
 }
 
-function sentTexts(body: unknown): string[] {
-  if (typeof body !== 'string') return [];
-  try {
-    const messages = field(JSON.parse(body), 'messages');
-    return Array.isArray(messages) ? messages.map((message) => String(field(message, 'content') ?? '')) : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
- * A fetch that turns the model server's refusals into an `UpstreamError` naming the kind, read from
- * the reply's body here: the SDK keeps only the `error` object of the body, and vLLM sends none.
+ * The model server's refusal (a 4xx reply other than 408 and 429, which a later try may get past) as
+ * an `UpstreamError` naming its kind, read from the reply's body; undefined for any other status.
+ * `sent` is the conversation's texts, blotted out of the reason kept.
  */
-export function refusing(fetch: typeof globalThis.fetch): typeof globalThis.fetch {
-  return async (input, init) => {
-    const response = await fetch(input, init);
-    const { status } = response;
-    if (status < 400 || status > 499 || RETRYABLE.has(status)) return response;
-    const body = await response.text();
-    const refused = new UpstreamError('refused', status, refusalOf(status, body));
-    if (!refused.refusedByModel) throw refused;
-    // Only a refusal of the conversation keeps its reason: the others may quote the key sent.
-    const reason = safeReason(reasonIn(body), sentTexts(init?.body));
-    throw new UpstreamError('refused', status, refused.refusal, { reason });
-  };
+export function refusalIn(status: number, body: string, sent: readonly string[]): UpstreamError | undefined {
+  if (status < 400 || status > 499 || RETRYABLE.has(status)) return undefined;
+  const refusal = refusalOf(status, body);
+  const refused = new UpstreamError('refused', status, refusal);
+  if (!refused.refusedByModel) return refused;
+  // Only a refusal of the conversation keeps its reason: the others may quote the key sent.
+  return new UpstreamError('refused', status, refusal, { reason: safeReason(reasonIn(body), sent) });
 }

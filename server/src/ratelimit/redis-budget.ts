@@ -70,6 +70,7 @@ export class RedisBudget {
   private reasonNow: string | undefined;
   // What the last failed connection attempt said, so the close that follows it is logged as that.
   private connectFault: string | undefined;
+  private readonly scripts = new Map<string, string>();
 
   private readonly log: FastifyBaseLogger;
 
@@ -80,6 +81,8 @@ export class RedisBudget {
       commandTimeout: commandTimeoutMs,
       maxRetriesPerRequest: 0,
       enableOfflineQueue: false,
+      // The commands of one turn of the event loop (every request's hit and reservation) in one write.
+      enableAutoPipelining: true,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     });
     // Sent by its digest (EVALSHA), the script's text only when Redis does not have it yet.
@@ -136,14 +139,29 @@ export class RedisBudget {
     }
   }
 
-  /** Runs a Lua script on the shared connection; a failure marks Redis down, as a failed hit does. */
+  /**
+   * Runs a Lua script on the shared connection, by its digest (EVALSHA) once Redis has it; a
+   * failure marks Redis down, as a failed hit does.
+   */
   async evaluate(script: string, keys: string[], args: Array<string | number>): Promise<unknown> {
     try {
-      return await this.redis.eval(script, keys.length, ...keys, ...args);
+      const commands = this.redis as unknown as Record<string, (...args: Array<string | number>) => Promise<unknown>>;
+      return await commands[this.scriptCommand(script)]?.(keys.length, ...keys, ...args);
     } catch (error) {
       this.commandFailed(error);
       throw error;
     }
+  }
+
+  // The few scripts of the service each become a command of their own, which ioredis sends by digest.
+  private scriptCommand(script: string): string {
+    let name = this.scripts.get(script);
+    if (name === undefined) {
+      name = `parleoScript${this.scripts.size}`;
+      this.redis.defineCommand(name, { lua: script });
+      this.scripts.set(script, name);
+    }
+    return name;
   }
 
   async close(): Promise<void> {

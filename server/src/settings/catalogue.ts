@@ -394,6 +394,27 @@ export const SETTINGS = {
     about:
       'The address the metrics listener binds: `0.0.0.0` in a container, where the network policy lets only Prometheus reach it.',
   },
+  PARLEO_HEALTH_PORT: {
+    kind: 'integer',
+    min: 0,
+    max: 65535,
+    defaultNote: 'none: `/healthz` on `PARLEO_PORT` only',
+    about:
+      "The port of the liveness listener, which answers `GET /healthz` from a thread of its own, so that a saturating load cannot hold a probe back; it says `stalled` (503) once the service's event loop has not turned for `PARLEO_HEALTH_STALL_MS`. `0` picks a free one. It must differ from `PARLEO_PORT` and `PARLEO_METRICS_PORT`.",
+  },
+  PARLEO_HEALTH_HOST: {
+    kind: 'host',
+    default: '127.0.0.1',
+    about: 'The address the liveness listener binds: `0.0.0.0` in a container, for the kubelet to reach.',
+  },
+  PARLEO_HEALTH_STALL_MS: {
+    kind: 'integer',
+    min: 100,
+    max: 600_000,
+    default: 5000,
+    about:
+      "How long the service's event loop may go without turning (no request taken, no timer run) before the liveness listener answers 503 `stalled`.",
+  },
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;

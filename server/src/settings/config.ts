@@ -110,9 +110,16 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** The Prometheus listener; null when PARLEO_METRICS_PORT is unset. */
   metrics: { host: string; port: number } | null;
+  /** The liveness listener; null when PARLEO_HEALTH_PORT is unset. */
+  health: { host: string; port: number; stallMs: number } | null;
 }
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+// This file sits in the service's src/settings/, or is bundled into its dist/.
+const serverDir =
+  path.basename(import.meta.dirname) === 'dist'
+    ? path.dirname(import.meta.dirname)
+    : path.resolve(import.meta.dirname, '..', '..');
+const repoRoot = path.dirname(serverDir);
 
 function openai(env: Env, engine: EngineName): OpenAIEngineConfig | null {
   if (engine !== 'openai') return null;
@@ -265,6 +272,24 @@ function metrics(env: Env, mainPort: number): Config['metrics'] {
   return { host: host(env, 'PARLEO_METRICS_HOST'), port };
 }
 
+// Liveness has a listener of its own too, on a port of its own.
+function health(env: Env, mainPort: number, metricsPort: number | undefined): Config['health'] {
+  const port = optionalInteger(env, 'PARLEO_HEALTH_PORT');
+  if (port === null) return null;
+  for (const [name, other] of [
+    ['PARLEO_PORT', mainPort],
+    ['PARLEO_METRICS_PORT', metricsPort],
+  ] as const) {
+    if (port !== 0 && port === other) {
+      throw new ConfigError(
+        'PARLEO_HEALTH_PORT',
+        `must differ from ${name} (${other}): liveness has a listener of its own`,
+      );
+    }
+  }
+  return { host: host(env, 'PARLEO_HEALTH_HOST'), port, stallMs: integer(env, 'PARLEO_HEALTH_STALL_MS') };
+}
+
 function upstreamReadBudget(env: Env, maxBytes: number): number {
   const budget = integer(
     env,
@@ -375,6 +400,7 @@ export function loadConfig(env: Env): Config {
     webRoot: path.resolve(text(env, 'PARLEO_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     shutdownTimeoutMs: integer(env, 'PARLEO_SHUTDOWN_TIMEOUT_MS'),
     metrics: metrics(env, integer(env, 'PARLEO_PORT')),
+    health: health(env, integer(env, 'PARLEO_PORT'), optionalInteger(env, 'PARLEO_METRICS_PORT') ?? undefined),
   };
   return { ...config, warnings: contradictions(env, config) };
 }

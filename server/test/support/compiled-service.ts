@@ -16,6 +16,8 @@ export function residentMiB(pid: number): number {
 export interface CompiledService {
   process: ChildProcess;
   url: string;
+  /** The liveness listener's, when PARLEO_HEALTH_PORT is given. */
+  healthUrl: string | undefined;
   pid: number;
   /** Lines written so far to standard output, counted as they arrive, and those of requests by status. */
   lines: { total: number; requests: number; byStatus: Map<number, number> };
@@ -52,6 +54,7 @@ export async function startCompiled(env: Record<string, string>, nodeFlags = ['-
   const lines = { total: 0, requests: 0, byStatus: new Map<number, number>() };
   let carry = '';
   let port: number | undefined;
+  let healthPort: number | undefined;
   child.stdout.on('data', (chunk: Buffer) => {
     const parts = (carry + chunk.toString('utf8')).split('\n');
     carry = parts.pop() ?? '';
@@ -63,6 +66,8 @@ export async function startCompiled(env: Record<string, string>, nodeFlags = ['-
         lines.byStatus.set(status, (lines.byStatus.get(status) ?? 0) + 1);
       } else if (port === undefined && line.includes('"msg":"listening"')) {
         port = Number(/"port":(\d+)/.exec(line)?.[1]);
+      } else if (healthPort === undefined && line.includes('"msg":"liveness listening"')) {
+        healthPort = Number(/"port":(\d+)/.exec(line)?.[1]);
       }
     }
   });
@@ -74,6 +79,7 @@ export async function startCompiled(env: Record<string, string>, nodeFlags = ['-
   return {
     process: child,
     url: `http://127.0.0.1:${port}`,
+    healthUrl: healthPort === undefined ? undefined : `http://127.0.0.1:${healthPort}`,
     pid: child.pid ?? -1,
     lines,
     stderr: () => stderr,
