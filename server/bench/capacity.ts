@@ -1,4 +1,3 @@
-import { readFileSync, readdirSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
@@ -7,7 +6,7 @@ import { figure, fixed, median } from '../../bench/lib/figures.mjs';
 import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
 import { emptyDir } from './lib/dirs.ts';
-import { freePort, rssMiB, startTarget } from './lib/processes.ts';
+import { cpuUs, freePort, rssMiB, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
 import { appCheckKeys, kubernetesSettings, manifests } from './lib/production.ts';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
@@ -182,18 +181,6 @@ async function memory(
     await fetch(`${upstreamUrl}/delay?ms=0`, { method: 'PUT' });
     agent.destroy();
   }
-}
-
-/**
- * CPU time of every thread of a process so far, in µs, from the scheduler's own count (Linux): finer
- * than the clock ticks of /proc/PID/stat, which the short rounds here would round off.
- */
-function cpuUs(pid: number): number {
-  let ns = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-  }
-  return ns / 1000;
 }
 
 const count = (value: number, digits = 0): string =>
