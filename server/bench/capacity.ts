@@ -206,9 +206,7 @@ export async function capacity(options: {
   const targets = new Map<Variant, Target>();
   const placed = await placement();
   try {
-    // The manifests' Redis is the cluster's: here it is the loopback one, or none at all.
     const settings = kubernetesSettings();
-    delete settings.PARLEO_REDIS_URL;
     for (const variant of VARIANTS) {
       targets.set(
         variant,
@@ -222,8 +220,6 @@ export async function capacity(options: {
           PARLEO_FIREBASE_PROJECT_ID: PROJECT,
           PARLEO_APPCHECK_KEYS_URL: keys.url,
           PARLEO_HOST: '127.0.0.1',
-          PARLEO_HEALTH_HOST: '127.0.0.1',
-          PARLEO_HEALTH_PORT: '0',
           // One address sends every request here, where the field's come from many; each request
           // still takes its trip to Redis.
           PARLEO_RATE_LIMIT_MAX: '1000000000',

@@ -21,8 +21,18 @@ export function manifests(file: string): unknown[] {
   return parseAllDocuments(text).map((document) => document.toJS() as unknown);
 }
 
-/** The settings the Kubernetes manifests give the service: the config map, the secret and the pod's own. */
+/**
+ * The settings the Kubernetes manifests give the service (the config map, the secret and the pod's
+ * own), with what names the cluster left out: its Redis (the caller names a loopback one, or none),
+ * and the liveness listener's address and port, here on loopback and a free port.
+ */
 export function kubernetesSettings(): Record<string, string> {
+  const settings = manifestSettings();
+  delete settings.PARLEO_REDIS_URL;
+  return { ...settings, PARLEO_HEALTH_HOST: '127.0.0.1', PARLEO_HEALTH_PORT: '0' };
+}
+
+function manifestSettings(): Record<string, string> {
   const settings: Record<string, string> = {};
   for (const file of ['configmap.yaml', 'secret.yaml', 'deployment.yaml']) {
     for (const manifest of manifests(file) as Array<Manifest | null>) {
