@@ -5,10 +5,9 @@ import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median } from '../../bench/lib/figures.mjs';
 import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
-import { emptyDir } from './lib/dirs.ts';
 import { cpuUs, freePort, rssMiB, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
-import { appCheckKeys, kubernetesSettings, manifests } from './lib/production.ts';
+import { appCheckKeys, manifests, productionOnLoopback } from './lib/production.ts';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 import type { Call } from './throughput.ts';
 import { load, placement } from './throughput.ts';
@@ -206,27 +205,22 @@ export async function capacity(options: {
   const targets = new Map<Variant, Target>();
   const placed = await placement();
   try {
-    const settings = kubernetesSettings();
     for (const variant of VARIANTS) {
+      const settings = productionOnLoopback({
+        upstreamUrl: upstream.url,
+        keysUrl: keys.url,
+        project: PROJECT,
+        metricsPort: await freePort(),
+        ...(variant.redis ? { redisUrl: redis.url } : {}),
+      });
       targets.set(
         variant,
         await startTarget('src/main.ts', {
           ...settings,
           // The fleet's day budget is on by default with the openai engine: off is a 0.
           ...(variant.fleetBudget ? {} : { PARLEO_BUDGET_FLEET_DAY_TOKENS: '0' }),
-          ...(variant.redis ? { PARLEO_REDIS_URL: redis.url } : {}),
-          PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
-          PARLEO_APPCHECK_MODE: 'enforce',
-          PARLEO_FIREBASE_PROJECT_ID: PROJECT,
-          PARLEO_APPCHECK_KEYS_URL: keys.url,
-          PARLEO_HOST: '127.0.0.1',
-          // One address sends every request here, where the field's come from many; each request
-          // still takes its trip to Redis.
-          PARLEO_RATE_LIMIT_MAX: '1000000000',
+          // All from one address here, where the field's come from many.
           PARLEO_MAX_CONNECTIONS_PER_ADDRESS: String(options.held + 64),
-          PARLEO_METRICS_HOST: '127.0.0.1',
-          PARLEO_METRICS_PORT: String(await freePort()),
-          PARLEO_WEB_ROOT: emptyDir(),
         }),
       );
     }

@@ -12,9 +12,8 @@ import { conversation } from '../src/engines/conversation.ts';
 import { loadConfig } from '../src/settings/config.ts';
 import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
-import { emptyDir } from './lib/dirs.ts';
 import { command, freePort, rssMiB, serverDir, startTarget } from './lib/processes.ts';
-import { appCheckKeys, kubernetesSettings, repoRoot } from './lib/production.ts';
+import { appCheckKeys, productionOnLoopback, repoRoot } from './lib/production.ts';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 import type { Call, Load } from './throughput.ts';
 import { load, placement } from './throughput.ts';
@@ -154,19 +153,13 @@ export async function peer(options: {
   const redis = await startRedis();
   const keys = await appCheckKeys(PROJECT);
   const metricsPort = await freePort();
-  const production = {
-    ...kubernetesSettings(),
-    PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
-    PARLEO_APPCHECK_MODE: 'enforce',
-    PARLEO_FIREBASE_PROJECT_ID: PROJECT,
-    PARLEO_APPCHECK_KEYS_URL: keys.url,
-    PARLEO_REDIS_URL: redis.url,
-    // Every request of the bench comes from one address; each still costs its Redis round trip.
-    PARLEO_RATE_LIMIT_MAX: '1000000000',
-    PARLEO_METRICS_HOST: '127.0.0.1',
-    PARLEO_METRICS_PORT: String(metricsPort),
-    PARLEO_WEB_ROOT: emptyDir(),
-  };
+  const production = productionOnLoopback({
+    upstreamUrl: upstream.url,
+    keysUrl: keys.url,
+    project: PROJECT,
+    metricsPort,
+    redisUrl: redis.url,
+  });
   const config = loadConfig(production);
   if (config.openai === null) throw new Error('the manifests do not choose the openai engine');
   // The very body the engine sends upstream for the app's request, which Portkey is sent as it is.

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { parseAllDocuments } from 'yaml';
+import { emptyDir } from './dirs.ts';
 import { serverDir } from './processes.ts';
 
 export const repoRoot = path.resolve(serverDir, '..');
@@ -68,5 +69,32 @@ export async function appCheckKeys(
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/jwks`,
     token,
     stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The manifests' settings with every part the service talks to on loopback: the model server, the
+ * App Check key set (enforced), Redis if one is given, and the metrics listener. Every request of a
+ * bench comes from one address, so the rate limit is out of reach; each still takes its trip to Redis.
+ */
+export function productionOnLoopback(parts: {
+  upstreamUrl: string;
+  keysUrl: string;
+  project: string;
+  metricsPort: number;
+  redisUrl?: string;
+}): Record<string, string> {
+  return {
+    ...kubernetesSettings(),
+    PARLEO_HOST: '127.0.0.1',
+    PARLEO_OPENAI_BASE_URL: `${parts.upstreamUrl}/v1`,
+    PARLEO_APPCHECK_MODE: 'enforce',
+    PARLEO_FIREBASE_PROJECT_ID: parts.project,
+    PARLEO_APPCHECK_KEYS_URL: parts.keysUrl,
+    ...(parts.redisUrl === undefined ? {} : { PARLEO_REDIS_URL: parts.redisUrl }),
+    PARLEO_RATE_LIMIT_MAX: '1000000000',
+    PARLEO_METRICS_HOST: '127.0.0.1',
+    PARLEO_METRICS_PORT: String(parts.metricsPort),
+    PARLEO_WEB_ROOT: emptyDir(),
   };
 }
