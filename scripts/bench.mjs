@@ -29,8 +29,8 @@ const steps = [
     name: 'completion service',
     command: 'npm',
     args: ['run', '--silent', 'bench', '-w', 'server'],
-    // About six minutes on a quiet machine; its figures are printed only at its end.
-    timeoutMs: 12 * MINUTE,
+    // About nine minutes on a quiet machine; its figures are printed only at its end.
+    timeoutMs: 15 * MINUTE,
   },
   {
     name: 'peer gateway (Portkey)',

@@ -19,6 +19,8 @@ export async function inflight(options: { count: number }): Promise<Figure[]> {
     PARLEO_OPENAI_MODEL: 'bench-model',
     PARLEO_WEB_ROOT: emptyDir(),
     PARLEO_RATE_LIMIT_MAX: '1000000000',
+    // All come from one address here; past its ceiling they would be refused at once, not held.
+    PARLEO_MAX_CONNECTIONS_PER_ADDRESS: String(options.count + 64),
     PARLEO_UPSTREAM_TIMEOUT_MS: '8000',
     PARLEO_METRICS_PORT: '0',
   });
@@ -47,7 +49,10 @@ export async function inflight(options: { count: number }): Promise<Figure[]> {
       `answers waiting on the model: ${fixed(atRest, 1)} MiB at rest, ${fixed(held, 1)} MiB with ${options.count} held open, ` +
         `${fixed(each, 1)} KiB each`,
     );
-    await Promise.all(pending);
+    const statuses = await Promise.all(pending);
+    // Each held answer ends at the upstream time limit; any other status was not held.
+    const notHeld = statuses.filter((status) => status !== 504).length;
+    if (notHeld > 0) throw new Error(`${notHeld} of ${options.count} answers were not held open`);
     return [
       figure({ figure: `service: memory per answer in flight (${options.count} open)`, ours: each, unit: 'KiB' }),
     ];

@@ -1,8 +1,10 @@
 // Benchmarks of the completion service, all on loopback: figures, not tests.
 // Flags: --seconds=N and --rounds=N (throughput), --soak-seconds=N, --soak-connections=N, --malformed=N,
 // --fault-seconds=N, --fault-stalled=N, --flood-waves=N, --settle-seconds=N, --metrics-rounds=N, --inflight=N,
-// --health-seconds=N, --health-rounds=N,
+// --health-seconds=N, --health-rounds=N, --capacity-seconds=N, --capacity-rounds=N, --capacity-rate=N,
+// --capacity-held=N,
 // --only=a,b
+import { capacity } from './capacity.ts';
 import { faults } from './faults.ts';
 import { floods } from './floods.ts';
 import { health } from './health.ts';
@@ -32,6 +34,16 @@ const parts: Array<[string, () => Promise<Figure[]>]> = [
   ['metrics', () => metricsCost({ seconds: flag('seconds', 3), rounds: flag('metrics-rounds', 5), connections: 50 })],
   ['overhead', () => overhead({ requests: flag('overhead-requests', 3000) })],
   ['idle', () => idle()],
+  [
+    'capacity',
+    () =>
+      capacity({
+        seconds: flag('capacity-seconds', 3),
+        rounds: flag('capacity-rounds', 15),
+        rate: flag('capacity-rate', 200),
+        held: flag('capacity-held', 1000),
+      }),
+  ],
   ['inflight', () => inflight({ count: flag('inflight', 2000) })],
   [
     'health',

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { emptyDir } from './lib/dirs.ts';
-import { freePort, rssMiB, startTarget } from './lib/processes.ts';
+import { cpuUs, freePort, rssMiB, startTarget } from './lib/processes.ts';
 import type { Target } from './lib/processes.ts';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { figure, fixed, median } from '../../bench/lib/figures.mjs';
@@ -41,11 +41,12 @@ async function pair(
     ]);
     for (let round = 0; round < options.rounds; round += 1) {
       for (const target of round % 2 === 0 ? [on, off] : [off, on]) {
+        const before = cpuUs(target.pid);
         const [result] = await Promise.all([
-          load(target.url, options.seconds, options.connections, target.pid),
+          load(target.url, options.seconds, options.connections),
           target === on ? scrape() : null,
         ]);
-        runs.get(target)?.push(result);
+        runs.get(target)?.push({ rps: result.rps, cpuUs: (cpuUs(target.pid) - before) / result.requests });
       }
     }
     return { on: runs.get(on) ?? [], off: runs.get(off) ?? [], rssOn: rssMiB(on.pid), restOn, restOff };
@@ -61,10 +62,12 @@ function report(name: string, result: Pair): Figure[] {
   const cpuOn = median(result.on.map((run) => run.cpuUs));
   const cpuOff = median(result.off.map((run) => run.cpuUs));
   const paired = median(result.on.map((run, round) => run.rps / (result.off[round]?.rps ?? Number.NaN)));
+  // The machine's load moves both of a round's runs alike: the difference within each round holds better.
+  const cpuPaired = median(result.on.map((run, round) => run.cpuUs - (result.off[round]?.cpuUs ?? Number.NaN)));
   console.log(
     `  ${name.padEnd(13)}: on ${fixed(rpsOn, 0)} req/s, ${fixed(cpuOn, 1)} µs CPU a request; off ${fixed(rpsOff, 0)} req/s, ` +
       `${fixed(cpuOff, 1)} µs; ratio ${fixed(rpsOn / rpsOff)} (round by round ${fixed(paired)}), ` +
-      `${fixed(cpuOn - cpuOff, 1)} µs CPU a request for the metrics; RSS at rest ${fixed(result.restOn, 1)} MiB on, ` +
+      `${fixed(cpuOn - cpuOff, 1)} µs CPU a request for the metrics (round by round ${fixed(cpuPaired, 1)}); RSS at rest ${fixed(result.restOn, 1)} MiB on, ` +
       `${fixed(result.restOff, 1)} MiB off; after the load ${fixed(result.rssOn, 1)} MiB on`,
   );
   return [
@@ -80,6 +83,7 @@ function report(name: string, result: Pair): Figure[] {
       ours: cpuOn,
       baseline: cpuOff,
       unit: 'µs',
+      note: `round by round ${cpuPaired >= 0 ? '+' : ''}${fixed(cpuPaired, 1)} µs`,
     }),
     figure({
       figure: `service: ${name} memory at rest, metrics on vs off`,

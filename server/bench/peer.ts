@@ -3,26 +3,21 @@
 // loopback upstream. Figures, not tests. Flags: --rounds=N, --requests=N (one at a time, instant
 // upstream), --slow-requests=N (50 ms upstream), --seconds=N (each load run).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { Agent, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { parseAllDocuments } from 'yaml';
 import type { Figure } from '../../bench/lib/figures.mjs';
 import { emit, figure, fixed, median, percentile } from '../../bench/lib/figures.mjs';
 import { conversation } from '../src/engines/conversation.ts';
 import { loadConfig } from '../src/settings/config.ts';
 import { startRedis } from '../test/support/redis-server.ts';
 import { pin } from './lib/cores.ts';
-import { emptyDir } from './lib/dirs.ts';
 import { command, endWithBench, freePort, rssMiB, serverDir, startTarget } from './lib/processes.ts';
+import { appCheckKeys, productionOnLoopback, repoRoot } from './lib/production.ts';
 import { completionRequest, jsonHeaders, post } from './lib/requests.ts';
 import type { Call, Load } from './throughput.ts';
 import { load, placement } from './throughput.ts';
 
-const repoRoot = path.resolve(serverDir, '..');
 const PROJECT = 'parleo-bench';
 const CONNECTIONS = 32;
 const SLOW_MS = 50;
@@ -32,53 +27,6 @@ function flag(name: string, fallback: number): number {
   const value = raw === undefined ? fallback : Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
   return value;
-}
-
-type Manifest = {
-  kind?: string;
-  data?: Record<string, string>;
-  stringData?: Record<string, string>;
-  spec?: { template?: { spec?: { containers?: Array<{ env?: Array<{ name: string; value?: string }> }> } } };
-};
-
-/** The settings the Kubernetes manifests give the service: the config map, the secret and the pod's own. */
-function kubernetesSettings(): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const file of ['configmap.yaml', 'secret.yaml', 'deployment.yaml']) {
-    const text = readFileSync(path.join(repoRoot, 'deploy', 'kubernetes', file), 'utf8');
-    for (const document of parseAllDocuments(text)) {
-      const manifest = document.toJS() as Manifest | null;
-      Object.assign(settings, manifest?.data, manifest?.stringData);
-      for (const container of manifest?.spec?.template?.spec?.containers ?? []) {
-        for (const { name, value } of container.env ?? []) if (value !== undefined) settings[name] = value;
-      }
-    }
-  }
-  return settings;
-}
-
-/** A key set served on loopback as Firebase serves its own, and a token signed with its key. */
-async function appCheckKeys(): Promise<{ url: string; token: string; stop: () => Promise<void> }> {
-  const pair = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'bench-key', alg: 'RS256', use: 'sig' };
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ keys: [jwk] }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const token = await new SignJWT({})
-    .setProtectedHeader({ alg: 'RS256', kid: 'bench-key', typ: 'JWT' })
-    .setIssuer('https://firebaseappcheck.googleapis.com/123456789')
-    .setAudience(['projects/123456789', `projects/${PROJECT}`])
-    .setSubject('1:123456789:android:0a1b2c3d')
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(pair.privateKey);
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/jwks`,
-    token,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
 interface Gateway {
@@ -204,22 +152,15 @@ export async function peer(options: {
 }): Promise<Figure[]> {
   const upstream = await startTarget('bench/targets/upstream.ts', {}, '/');
   const redis = await startRedis();
-  const keys = await appCheckKeys();
+  const keys = await appCheckKeys(PROJECT);
   const metricsPort = await freePort();
-  const healthPort = await freePort();
-  const production = {
-    ...kubernetesSettings(),
-    PARLEO_OPENAI_BASE_URL: `${upstream.url}/v1`,
-    PARLEO_APPCHECK_MODE: 'enforce',
-    PARLEO_FIREBASE_PROJECT_ID: PROJECT,
-    PARLEO_APPCHECK_KEYS_URL: keys.url,
-    PARLEO_REDIS_URL: redis.url,
-    // Every request of the bench comes from one address; each still costs its Redis round trip.
-    PARLEO_RATE_LIMIT_MAX: '1000000000',
-    PARLEO_METRICS_HOST: '127.0.0.1',
-    PARLEO_METRICS_PORT: String(metricsPort),
-    PARLEO_WEB_ROOT: emptyDir(),
-  };
+  const production = productionOnLoopback({
+    upstreamUrl: upstream.url,
+    keysUrl: keys.url,
+    project: PROJECT,
+    metricsPort,
+    redisUrl: redis.url,
+  });
   const config = loadConfig(production);
   if (config.openai === null) throw new Error('the manifests do not choose the openai engine');
   // The very body the engine sends upstream for the app's request, which Portkey is sent as it is.
@@ -232,12 +173,7 @@ export async function peer(options: {
   const parleo: Launch = {
     name: 'Parleo',
     argv: () => command('src/main.ts'),
-    env: {
-      ...production,
-      PARLEO_HOST: '127.0.0.1',
-      PARLEO_HEALTH_HOST: '127.0.0.1',
-      PARLEO_HEALTH_PORT: String(healthPort),
-    },
+    env: { ...production, PARLEO_HOST: '127.0.0.1' },
     call: {
       path: '/api/GetCompletion',
       headers: { ...jsonHeaders, 'x-firebase-appcheck': keys.token },

@@ -13,6 +13,8 @@ export interface Load {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Requests answered in the run. */
+  requests: number;
   /** CPU time of the server's process per answered request, in µs (NaN where /proc is missing). */
   cpuUs: number;
 }
@@ -42,6 +44,8 @@ export async function load(
   connections: number,
   pid?: number,
   call: Call = appCall,
+  /** Requests a second across all connections; unset, each connection sends as fast as it is answered. */
+  rate?: number,
 ): Promise<Load> {
   const cpuBefore = pid === undefined ? Number.NaN : cpuSeconds(pid);
   const result = await autocannon({
@@ -51,6 +55,7 @@ export async function load(
     body: call.body,
     connections,
     duration: seconds,
+    ...(rate === undefined ? {} : { overallRate: rate }),
   });
   const cpu = pid === undefined ? Number.NaN : cpuSeconds(pid) - cpuBefore;
   return {
@@ -58,6 +63,7 @@ export async function load(
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    requests: result.requests.total,
     cpuUs: (cpu / result.requests.total) * 1e6,
   };
 }

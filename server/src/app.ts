@@ -11,6 +11,7 @@ import { createLogger, requestLogger } from './logger.ts';
 import type { ConnectionLimit, ServiceMetrics } from './metrics/service-metrics.ts';
 import { acceptErrors } from './plugins/accept-errors.ts';
 import { addressCeiling } from './plugins/address-ceiling.ts';
+import { protocolRefusals } from './plugins/protocol-refusals.ts';
 import { appCheck } from './plugins/app-check.ts';
 import { connectionLimits, serverLimits } from './plugins/connections.ts';
 import { crossOrigin } from './plugins/cors.ts';
@@ -82,6 +83,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const connections = fitToFileLimit(config.connections, openFileLimit(), log);
   const verifier = await createVerifier(config.appCheck, deps.appCheckVerifier, log);
   const headers = helmetHeaders(inlineScriptHashes(config.webRoot));
+  const limits = serverLimits(connections);
 
   const app = Fastify({
     loggerInstance: log,
@@ -93,7 +95,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     // The schemas are ours and fixed; Ajv's strict mode still refuses an unknown keyword or type in
     // them, and checking them against the meta-schema as well took a tenth of the start-up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, validateSchema: false } },
-    ...serverLimits(connections),
+    ...limits,
+    // Refused by the service's own hook instead, so that the refusal has its JSON body and its line.
+    http: { ...limits.http, requireHostHeader: false },
     // Failures met before any plugin runs: a connection's own, and an address Fastify cannot decode.
     clientErrorHandler,
     // Refused by the service's own hook instead, so that the refusal has its request line.
@@ -123,6 +127,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   // The order requests meet them in.
   await app.register(acceptErrors);
+  await app.register(protocolRefusals);
   const onRefused = metrics === null ? undefined : (limit: ConnectionLimit) => metrics.connectionRefused(limit);
   await app.register(connectionLimits, { limits: connections, onRefused });
   await app.register(addressCeiling, {

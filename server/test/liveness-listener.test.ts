@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { completionBody, startServer } from './support/service.ts';
+import { complete, completionBody, startServer } from './support/service.ts';
 import { keepAliveLoad } from './support/keep-alive-load.ts';
+import type { CompletionEngine } from '../src/engines/engine.ts';
 import { startCompiled } from './support/compiled-service.ts';
 
 const body = JSON.stringify(completionBody());
@@ -67,6 +68,32 @@ describe('the liveness listener', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('keeps answering ok while the service drains, and stops with it', async () => {
+    // An answer that takes a second holds the drain open.
+    let answered = (): void => {};
+    const slow: CompletionEngine = {
+      name: 'slow',
+      cancellable: false,
+      complete: () =>
+        new Promise((resolve) => {
+          answered = () => resolve({ text: 'Paris.', id: 'slow-1', totalTokens: 3, promptTokens: 2 });
+        }),
+    };
+    const server = await startServer({ PARLEO_HEALTH_PORT: '0' }, { engine: slow });
+    const address = server.app.healthAddress();
+    assert.ok(address !== null);
+    const url = `http://127.0.0.1:${address.port}`;
+    const answer = complete(server.url);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const closed = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((await healthz(url)).status, 200, 'ok while draining');
+    answered();
+    assert.equal((await answer).status, 200);
+    await closed;
+    await assert.rejects(fetch(`${url}/healthz`), 'gone once the service has stopped');
   });
 
   test(

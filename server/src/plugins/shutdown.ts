@@ -65,7 +65,8 @@ export const shutdown = fp(
 
     const timeOutStalled = (): void => {
       for (const socket of open) {
-        if (!socket.destroyed && !answering(socket)) closeConnection(app.log, socket, 408, 'ERR_HTTP_REQUEST_TIMEOUT');
+        if (!socket.destroyed && !answering(socket))
+          closeConnection(app, socket, 408, { errorCode: 'ERR_HTTP_REQUEST_TIMEOUT' });
       }
     };
 
@@ -109,8 +110,8 @@ export const shutdown = fp(
       closeIdle();
       for (const socket of open) {
         if (socket.destroyed) continue;
-        if (answering(socket)) closeConnection(app.log, socket, 503, undefined, SHUTTING_DOWN);
-        else closeConnection(app.log, socket, 408, 'ERR_HTTP_REQUEST_TIMEOUT');
+        if (answering(socket)) closeConnection(app, socket, 503, { body: SHUTTING_DOWN });
+        else closeConnection(app, socket, 408, { errorCode: 'ERR_HTTP_REQUEST_TIMEOUT' });
       }
       await linesWritten(limitMs);
     });

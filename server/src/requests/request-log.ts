@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppCheckVerdict } from '../appcheck/verifier.ts';
 import type { BudgetName } from '../budgets/windows.ts';
 import type { HistoryTurns, UpstreamError, UpstreamFault, UpstreamRefusal } from '../engines/engine.ts';
@@ -49,9 +50,21 @@ export interface RequestMeter {
   opened(routeUrl: string | undefined): RouteTally;
 }
 
+/**
+ * What a refusal written on the connection itself carries and counts in, as every reply does: the
+ * security headers, and the figures of requests that matched no route.
+ */
+export interface ConnectionRefusals {
+  headers: Record<string, string>;
+  meter: RequestMeter | null;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     parleo: RequestNote;
+  }
+  interface FastifyInstance {
+    connectionRefusals: ConnectionRefusals;
   }
 }
 
@@ -203,45 +216,71 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
     socket.destroy();
     return;
   }
-  closeConnection(this.log, socket, clientErrorStatus(error), error.code);
+  closeConnection(this, socket, clientErrorStatus(error), { errorCode: error.code });
 }
 
 // Written by the reply itself, or by closeConnection: the rest of a reply's headers go with the refusal.
 const OWN_HEADERS = new Set(['connection', 'content-type', 'content-length', 'transfer-encoding']);
 
-/** The headers already set on a pending request's reply (the security headers, its request id) as header lines. */
-function stampedHeaders(exchange: Exchange | undefined): string {
-  if (exchange === undefined) return '';
+/** Headers as header lines, less those the refusal writes itself. */
+function headerLines(headers: Record<string, number | string | string[] | undefined>): string {
   let lines = '';
-  for (const [name, value] of Object.entries(exchange.reply.getHeaders())) {
+  for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || OWN_HEADERS.has(name)) continue;
     for (const one of Array.isArray(value) ? value : [value]) lines += `${name}: ${String(one)}\r\n`;
   }
   return lines;
 }
 
+export interface ConnectionRefusal {
+  /** The parser's error code, for the line. */
+  errorCode?: string;
+  body?: ErrorBody;
+  /** The request line, when it was read (a CONNECT). */
+  asked?: { method: string; url: string };
+  /** Headers of this refusal's own (Allow). */
+  headers?: Record<string, string>;
+}
+
 /**
- * Ends a connection whose request cannot go on: its pending request's line gets `status` (or, with
- * none pending, one line is written here), and the service's JSON refusal is sent while a reply can
- * still be written. Used for malformed and stalled requests and by the shutdown.
+ * Ends a connection whose request cannot go on: its pending request's line gets `status`; with none
+ * pending (the request never reached the router), one line is written here, under a request id of
+ * its own, and counted with the requests that matched no route. The service's JSON refusal, with the
+ * security headers and the request id, is sent while a reply can still be written. Used for
+ * malformed, stalled and CONNECT requests and by the shutdown.
  */
 export function closeConnection(
-  log: FastifyBaseLogger,
+  app: FastifyInstance,
   socket: Socket,
   status: number,
-  errorCode?: string,
-  body?: ErrorBody,
+  refusal: ConnectionRefusal = {},
 ): void {
   const inFlight = pendingOn(socket);
+  let headers: string;
   if (inFlight !== undefined) {
     inFlight.request.parleo.clientError = status;
+    headers = headerLines(inFlight.reply.getHeaders());
   } else {
-    log.info({ status, errorCode, remoteAddress: socket.remoteAddress }, 'request');
+    const reqId = randomUUID();
+    app.log.info(
+      {
+        reqId,
+        method: refusal.asked?.method,
+        path: refusal.asked === undefined ? undefined : loggedPath(refusal.asked.url),
+        status,
+        errorCode: refusal.errorCode,
+        remoteAddress: socket.remoteAddress,
+      },
+      'request',
+    );
+    const { meter, headers: stamp } = app.connectionRefusals;
+    meter?.opened(undefined).closed(status, 0, {});
+    headers = headerLines({ ...stamp, 'x-request-id': reqId });
   }
   if (socket.writable && inFlight?.reply.raw.headersSent !== true) {
-    const text = JSON.stringify(body ?? describeError({ statusCode: status }).body);
+    const text = JSON.stringify(refusal.body ?? describeError({ statusCode: status }).body);
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n${stampedHeaders(inFlight)}` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n${headers}${headerLines(refusal.headers ?? {})}` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   }
