@@ -129,7 +129,8 @@ async function commandCounts(redis: Redis): Promise<Map<string, number>> {
  */
 async function redisPerAnswer(service: Target, call: Call, redisUrl: string, answers: number): Promise<RedisUse> {
   const control = new Redis(redisUrl);
-  const watcher = await new Redis(redisUrl).monitor();
+  // monitor() opens a connection of its own beside control; the finally below ends both.
+  const watcher = await control.monitor();
   let roundTrips = 0;
   watcher.on('monitor', (_time: string, _args: string[], source: string) => {
     if (source !== 'lua') roundTrips += 1;
