@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { complete, completionBody, startServer } from './support/service.ts';
-import { keepAliveLoad } from './support/keep-alive-load.ts';
+import { keepAliveCrowd } from './support/keep-alive-load.ts';
 import type { CompletionEngine } from '../src/engines/engine.ts';
 import { startCompiled } from './support/compiled-service.ts';
 
@@ -110,25 +110,8 @@ describe('the liveness listener', () => {
       });
       try {
         assert.ok(service.healthUrl !== undefined);
-        let start = (): void => {};
-        const started = new Promise<void>((resolve) => (start = resolve));
-        const loads = Array.from({ length: 8 }, (_, i) =>
-          keepAliveLoad({
-            url: service.url,
-            connections: 250,
-            request: completion,
-            localAddress: `127.0.0.${20 + i}`,
-            start: started,
-          }),
-        );
-        const connected = (): number => loads.reduce((sum, load) => sum + load.tally.connected, 0);
-        for (let i = 0; i < 600 && connected() < 2000; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-        assert.equal(connected(), 2000);
-        // Time for the service to take them all: once it is busy it takes about one per round of the others.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        start();
-        const served = (): number => loads.reduce((sum, load) => sum + load.tally.served, 0);
-        for (let i = 0; i < 1200 && served() < 2000; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+        const { loads, busy } = await keepAliveCrowd(service.url, completion, 20);
+        await busy();
         const statuses: number[] = [];
         for (let i = 0; i < 20; i += 1) {
           statuses.push((await healthz(service.healthUrl)).status);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { completionBody, startServer } from './support/service.ts';
 import { getFrom, rawConnection } from './support/raw-http.ts';
-import { keepAliveLoad } from './support/keep-alive-load.ts';
+import { keepAliveCrowd, keepAliveLoad } from './support/keep-alive-load.ts';
 import { residentMiB, startCompiled } from './support/compiled-service.ts';
 
 const FLOOD_MS = 60_000;
@@ -72,24 +72,9 @@ describe('shutdown at 2,000 busy keep-alive connections', () => {
     async () => {
       const service = await startCompiled({ PARLEO_RATE_LIMIT_MAX: '1000000000' });
       try {
-        // Eight addresses, each under its own connection ceiling; all connected before any is busy.
-        let go = (): void => {};
-        const start = new Promise<void>((resolve) => (go = resolve));
-        const loads = Array.from({ length: 8 }, (_, i) =>
-          keepAliveLoad({
-            url: service.url,
-            connections: 250,
-            request: completion,
-            localAddress: `127.0.0.${10 + i}`,
-            start,
-          }),
-        );
-        const sum = (pick: (tally: (typeof loads)[number]['tally']) => number): number =>
-          loads.reduce((total, load) => total + pick(load.tally), 0);
-        while (sum((tally) => tally.connected) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
-        go();
         // Every connection busy: each has had an answer and sent its next request.
-        while (sum((tally) => tally.served) < 2000) await new Promise((resolve) => setTimeout(resolve, 50));
+        const { loads, busy } = await keepAliveCrowd(service.url, completion, 10);
+        await busy();
         service.process.kill('SIGTERM');
         const tallies = await Promise.all(loads.map((load) => load.ended));
         const total = (pick: (tally: (typeof tallies)[number]) => number): number =>

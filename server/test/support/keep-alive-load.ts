@@ -147,3 +147,40 @@ export function keepAliveLoad(options: LoadOptions): Load {
     },
   };
 }
+
+export interface Crowd {
+  loads: Load[];
+  /** Lets every connection send, and resolves once each has had an answer and sent its next request. */
+  busy(): Promise<void>;
+}
+
+async function waitFor(done: () => boolean, ms: number, what: string): Promise<void> {
+  for (const end = Date.now() + ms; !done();) {
+    if (Date.now() > end) throw new Error(`the crowd's connections were not all ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * 2,000 keep-alive clients, 250 from each of eight addresses from `127.0.0.<firstAddress>` on (each
+ * under its own connection ceiling), all connected before any sends.
+ */
+export async function keepAliveCrowd(url: string, request: string, firstAddress: number): Promise<Crowd> {
+  let go = (): void => {};
+  const start = new Promise<void>((resolve) => (go = resolve));
+  const loads = Array.from({ length: 8 }, (_, i) =>
+    keepAliveLoad({ url, connections: 250, request, localAddress: `127.0.0.${firstAddress + i}`, start }),
+  );
+  const sum = (pick: (tally: LoadTally) => number): number =>
+    loads.reduce((total, load) => total + pick(load.tally), 0);
+  await waitFor(() => sum((tally) => tally.connected) === 2000, 30_000, 'connected');
+  // Time for the service to take them all: once it is busy it takes about one per round of the others.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return {
+    loads,
+    busy: async () => {
+      go();
+      await waitFor(() => sum((tally) => tally.served) === 2000, 60_000, 'served');
+    },
+  };
+}
