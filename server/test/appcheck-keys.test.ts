@@ -66,6 +66,19 @@ async function blackhole(): Promise<{ url: string; connections: () => number; st
   };
 }
 
+/** `keys` started with one signing key (`key-1`), and a key it does not hold. */
+async function servedKeys(keys: KeyServer): Promise<{
+  keysUrl: string;
+  signing: CryptoKey;
+  stranger: CryptoKey;
+  jwk: Record<string, unknown>;
+}> {
+  const pair = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+  const stranger = (await generateKeyPair('RS256')).privateKey;
+  return { keysUrl: await keys.start({ keys: [jwk] }), signing: pair.privateKey, stranger, jwk };
+}
+
 describe('App Check tokens checked against the public keys', () => {
   const keys = new KeyServer();
   let keysUrl: string;
@@ -74,11 +87,7 @@ describe('App Check tokens checked against the public keys', () => {
   let jwk: Record<string, unknown>;
 
   before(async () => {
-    const pair = await generateKeyPair('RS256');
-    signing = pair.privateKey;
-    stranger = (await generateKeyPair('RS256')).privateKey;
-    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
-    keysUrl = await keys.start({ keys: [jwk] });
+    ({ keysUrl, signing, stranger, jwk } = await servedKeys(keys));
   });
   after(() => keys.stop());
 
@@ -210,11 +219,7 @@ describe('App Check verdicts remembered per token', () => {
   const verifier = (): AppCheckKeysVerifier => new AppCheckKeysVerifier(PROJECT, keysUrl, 2000, undefined, () => clock);
 
   before(async () => {
-    const pair = await generateKeyPair('RS256');
-    signing = pair.privateKey;
-    stranger = (await generateKeyPair('RS256')).privateKey;
-    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
-    keysUrl = await keys.start({ keys: [jwk] });
+    ({ keysUrl, signing, stranger, jwk } = await servedKeys(keys));
   });
   after(() => keys.stop());
 
