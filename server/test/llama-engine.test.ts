@@ -27,6 +27,15 @@ const user = (content: string): ChatTurn => ({ role: 'user', content });
 const assistant = (content: string): ChatTurn => ({ role: 'assistant', content });
 const generated = (reply: Reply): number => reply.TotalTokens - reply.PromptTokens;
 
+/** The service running `model` in-process on one thread, with room for every test's requests. */
+const inProcess = (model: string, settings: Env): Env => ({
+  PARLEO_ENGINE: 'llama',
+  PARLEO_LLAMA_MODEL_PATH: model,
+  PARLEO_LLAMA_THREADS: '1',
+  PARLEO_RATE_LIMIT_MAX: '1000',
+  ...settings,
+});
+
 // node-llama-cpp's CPU build, installed into the cache folder on first use, running the tiny
 // generated model inside the service.
 describe('the llama engine: a model file run inside the service', () => {
@@ -38,16 +47,12 @@ describe('the llama engine: a model file run inside the service', () => {
   before(
     async () => {
       await nodeLlamaCppFolder();
-      env = {
-        PARLEO_ENGINE: 'llama',
-        PARLEO_LLAMA_MODEL_PATH: model,
-        PARLEO_LLAMA_THREADS: '1',
+      env = inProcess(model, {
         PARLEO_LLAMA_CONTEXT_SIZE: '512',
         PARLEO_LLAMA_MAX_TOKENS: '24',
         PARLEO_LLAMA_TEMPERATURE: '0',
         PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
-        PARLEO_RATE_LIMIT_MAX: '1000',
-      };
+      });
       server = await startServer(env);
     },
     { timeout: 10 * 60_000 },
@@ -154,16 +159,14 @@ describe('the llama engine with two sequences', () => {
   before(
     async () => {
       await nodeLlamaCppFolder();
-      server = await startServer({
-        PARLEO_ENGINE: 'llama',
-        PARLEO_LLAMA_MODEL_PATH: model,
-        PARLEO_LLAMA_THREADS: '1',
-        PARLEO_LLAMA_CONTEXT_SIZE: '512',
-        PARLEO_LLAMA_SEQUENCES: '2',
-        PARLEO_LLAMA_MAX_TOKENS: '24',
-        PARLEO_LLAMA_TEMPERATURE: '0',
-        PARLEO_RATE_LIMIT_MAX: '1000',
-      });
+      server = await startServer(
+        inProcess(model, {
+          PARLEO_LLAMA_CONTEXT_SIZE: '512',
+          PARLEO_LLAMA_SEQUENCES: '2',
+          PARLEO_LLAMA_MAX_TOKENS: '24',
+          PARLEO_LLAMA_TEMPERATURE: '0',
+        }),
+      );
     },
     { timeout: 10 * 60_000 },
   );
@@ -194,17 +197,15 @@ describe('the llama engine with every sequence busy', () => {
   before(
     async () => {
       await nodeLlamaCppFolder();
-      server = await startServer({
-        PARLEO_ENGINE: 'llama',
-        PARLEO_LLAMA_MODEL_PATH: model,
-        PARLEO_LLAMA_THREADS: '1',
-        PARLEO_LLAMA_CONTEXT_SIZE: '4096',
-        PARLEO_LLAMA_SEQUENCES: '1',
-        // Seconds of work on this model.
-        PARLEO_LLAMA_MAX_TOKENS: '3000',
-        PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
-        PARLEO_RATE_LIMIT_MAX: '1000',
-      });
+      server = await startServer(
+        inProcess(model, {
+          PARLEO_LLAMA_CONTEXT_SIZE: '4096',
+          PARLEO_LLAMA_SEQUENCES: '1',
+          // Seconds of work on this model.
+          PARLEO_LLAMA_MAX_TOKENS: '3000',
+          PARLEO_UPSTREAM_TIMEOUT_MS: '1500',
+        }),
+      );
     },
     { timeout: 10 * 60_000 },
   );
@@ -254,16 +255,14 @@ describe('the llama engine with a template that has no system role', { skip: lla
     await nodeLlamaCppFolder();
     llama = new LlamaServer({ binary: await llamaServerBinary(), model, contextSize: 512 });
     await llama.start();
-    server = await startServer({
-      PARLEO_ENGINE: 'llama',
-      PARLEO_LLAMA_MODEL_PATH: model,
-      PARLEO_LLAMA_THREADS: '1',
-      PARLEO_LLAMA_CONTEXT_SIZE: '512',
-      PARLEO_LLAMA_MAX_TOKENS: '8',
-      PARLEO_LLAMA_TEMPERATURE: '0',
-      PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
-      PARLEO_RATE_LIMIT_MAX: '1000',
-    });
+    server = await startServer(
+      inProcess(model, {
+        PARLEO_LLAMA_CONTEXT_SIZE: '512',
+        PARLEO_LLAMA_MAX_TOKENS: '8',
+        PARLEO_LLAMA_TEMPERATURE: '0',
+        PARLEO_SYSTEM_PROMPT_ASK: SYSTEM,
+      }),
+    );
   });
   after(async () => {
     await server?.close();
